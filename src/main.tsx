@@ -1,0 +1,3 @@
+import { render } from 'preact';
+
+render(<div class="boot">用户商城</div>, document.getElementById('app') as HTMLElement);
