@@ -1,8 +1,10 @@
+import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
 
-// The app is served by the backend under /user/; hashed build files go to /assets/.
+// The page is served at /user/, hashed build files at /assets/, and files under
+// src/public/ are copied as they are (icons, manifest, logo).
 export default defineConfig({
-  base: '/user/',
+  base: '/',
   root: 'src',
   publicDir: 'public',
   build: {
@@ -11,5 +13,8 @@ export default defineConfig({
     assetsDir: 'assets',
     target: 'es2020',
     sourcemap: false,
+    rollupOptions: {
+      input: { user: resolve(import.meta.dirname, 'src/user/index.html') },
+    },
   },
 });
