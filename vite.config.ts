@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
+import { offlineWorker } from './scripts/offline-worker-plugin.ts';
 
 // The page is served at /user/, hashed build files at /assets/, and files under
 // src/public/ are copied as they are (icons, manifest, logo).
@@ -7,6 +8,12 @@ export default defineConfig({
   base: '/',
   root: 'src',
   publicDir: 'public',
+  plugins: [
+    offlineWorker({
+      root: resolve(import.meta.dirname, 'src'),
+      outDir: resolve(import.meta.dirname, 'dist'),
+    }),
+  ],
   build: {
     outDir: '../dist',
     emptyOutDir: true,
