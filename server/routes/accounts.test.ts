@@ -1,0 +1,444 @@
+import crypto from 'node:crypto';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { formatPasswordHash, hashPassword, isPasswordHash, needsRehash } from '../../src/data/password.ts';
+import type { JsonDoc } from '../context.ts';
+import { SignInLimiter } from '../ratelimit.ts';
+import { registerAccountRoutes } from './accounts.ts';
+import { buildTestServer, testDoc } from './test-context.ts';
+
+const PHONE = '13800000001';
+let hashOfSecret: string;
+
+beforeAll(async () => {
+  hashOfSecret = await hashPassword('secret1');
+});
+
+function docWithAccounts(): JsonDoc {
+  const doc = testDoc();
+  doc.hq.users = [
+    {
+      id: PHONE,
+      phone: PHONE,
+      password: hashOfSecret,
+      name: '张三',
+      shopId: 'SHOP001',
+      balance: 12.5,
+      points: 20,
+    },
+    { id: 'U-legacy', phone: '13800000002', password: 'plain123', name: '李四', shopId: 'SHOP001' },
+  ];
+  doc.hq.adminUsers = [
+    {
+      id: 'HU01',
+      username: 'admin',
+      password: hashOfSecret,
+      name: '管理员',
+      status: 'active',
+      lastLogin: '',
+    },
+    {
+      id: 'HU02',
+      username: 'frozen',
+      password: hashOfSecret,
+      name: '停用',
+      status: 'disabled',
+      lastLogin: '',
+    },
+  ];
+  return doc;
+}
+
+async function server(opts: Parameters<typeof registerAccountRoutes>[2] = {}) {
+  return buildTestServer(docWithAccounts(), (app, ctx) => registerAccountRoutes(app, ctx, opts));
+}
+
+const json = (body: unknown) => ({
+  payload: JSON.stringify(body),
+  headers: { 'content-type': 'application/json' },
+});
+
+describe('registration', () => {
+  it('builds the account record, hashes the password and answers it without the password', async () => {
+    const { app, docs } = await server();
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/user/register',
+      ...json({
+        phone: ' 13900001234 ',
+        password: 'abc123',
+        name: '',
+        address: ' 幸福小区 ',
+        shopId: 'SHOP001',
+        refBy: PHONE,
+      }),
+    });
+    expect(res.statusCode).toBe(200);
+    const { ok, user } = res.json();
+    expect(ok).toBe(true);
+    expect(user).not.toHaveProperty('password');
+    expect(user).toMatchObject({
+      id: '13900001234',
+      phone: '13900001234',
+      refBy: PHONE,
+      name: '用户1234',
+      shopId: 'SHOP001',
+      address: '幸福小区',
+      avatar: '🙂',
+      level: '普通会员',
+      points: 20,
+      balance: 0,
+    });
+    expect(user.createdAt).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d$/);
+    const stored = docs.current().doc.hq.users[0];
+    expect(stored.phone).toBe('13900001234');
+    expect(isPasswordHash(stored.password)).toBe(true);
+    expect(docs.writes).toBe(1);
+  });
+
+  it.each([
+    ['its own phone', '13900001234'],
+    ['a phone nobody registered', '13700000000'],
+    ['a malformed number', 'abc'],
+  ])('drops a referrer that is %s', async (_label, refBy) => {
+    const { app } = await server();
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/user/register',
+      ...json({ phone: '13900001234', password: 'abc123', shopId: 'SHOP001', refBy, name: '王五' }),
+    });
+    expect(res.json().user).toMatchObject({ refBy: '', name: '王五' });
+  });
+
+  it('refuses a phone that is already registered, whether by phone or by id', async () => {
+    const { app, docs } = await server();
+    for (const phone of [PHONE, '13800000002']) {
+      const res = await app.inject({
+        method: 'POST',
+        url: '/api/user/register',
+        ...json({ phone, password: 'abc123', shopId: 'SHOP001' }),
+      });
+      expect(res.statusCode).toBe(409);
+      expect(res.json()).toEqual({ ok: false, error: '该手机号已注册' });
+    }
+    expect(docs.writes).toBe(0);
+  });
+
+  it('registers one account when the same phone arrives twice at once', async () => {
+    const { app, docs } = await server();
+    const send = () =>
+      app.inject({
+        method: 'POST',
+        url: '/api/user/register',
+        ...json({ phone: '13900009999', password: 'abc123', shopId: 'SHOP001' }),
+      });
+    const answers = await Promise.all([send(), send()]);
+    expect(answers.map((r) => r.statusCode).sort()).toEqual([200, 409]);
+    expect(docs.current().doc.hq.users.filter((u: JsonDoc) => u.phone === '13900009999')).toHaveLength(1);
+  });
+
+  const good = { phone: '13900001234', password: 'abc123', shopId: 'SHOP001' };
+  it.each<[string, { payload: string; headers?: Record<string, string> }, number, RegExp]>([
+    ['no phone', json({ password: 'abc123', shopId: 'SHOP001' }), 400, /请求参数不正确/],
+    ['a phone as a number', json({ ...good, phone: 13900001234 }), 400, /请求参数不正确/],
+    ['a ten-digit phone', json({ ...good, phone: '1390000123' }), 400, /请输入正确的手机号/],
+    ['a phone not beginning with 1', json({ ...good, phone: '23900001234' }), 400, /请输入正确的手机号/],
+    ['a five-character password', json({ ...good, password: '12345' }), 400, /密码至少 6 位/],
+    ['a password of 129 characters', json({ ...good, password: 'x'.repeat(129) }), 400, /密码不能超过/],
+    ['no shop chosen', json({ ...good, shopId: '' }), 400, /请选择关联的水站店铺/],
+    ['an unknown shop', json({ ...good, shopId: 'SHOP999' }), 404, /不存在/],
+    ['a prototype key as shop', json({ ...good, shopId: '__proto__' }), 404, /不存在/],
+    ['a closed shop', json({ ...good, shopId: 'SHOP002' }), 400, /暂停服务/],
+    ['a name of 33 characters', json({ ...good, name: '名'.repeat(33) }), 400, /姓名不能超过/],
+    [
+      'a body that is not JSON',
+      { payload: '{phone:', headers: { 'content-type': 'application/json' } },
+      400,
+      /JSON/,
+    ],
+    [
+      'a plain-text body',
+      { payload: 'phone=1', headers: { 'content-type': 'text/plain' } },
+      400,
+      /请求参数不正确/,
+    ],
+    ['a JSON array', json([good]), 400, /请求参数不正确/],
+    ['an oversized body', json({ ...good, address: 'x'.repeat(2 * 1024 * 1024) }), 413, /过大/],
+  ])('refuses %s and changes nothing', async (_label, request, status, error) => {
+    const { app, docs } = await server();
+    const res = await app.inject({ method: 'POST', url: '/api/user/register', ...request });
+    expect(res.statusCode).toBe(status);
+    const body = res.json();
+    expect(body.ok).toBe(false);
+    expect(body.error).toMatch(error);
+    expect(docs.writes).toBe(0);
+  });
+});
+
+describe('customer sign-in', () => {
+  it('answers the account without its password for the right password only', async () => {
+    const { app, docs } = await server();
+    const right = await app.inject({
+      method: 'POST',
+      url: '/api/user/login',
+      ...json({ phone: ` ${PHONE} `, password: 'secret1' }),
+    });
+    expect(right.statusCode).toBe(200);
+    expect(right.json().user).toMatchObject({ phone: PHONE, name: '张三', balance: 12.5 });
+    expect(right.json().user).not.toHaveProperty('password');
+
+    for (const body of [
+      { phone: PHONE, password: 'secret2' },
+      { phone: PHONE, password: ' secret1' },
+      { phone: '13811111111', password: 'secret1' },
+    ]) {
+      const wrong = await app.inject({ method: 'POST', url: '/api/user/login', ...json(body) });
+      expect(wrong.statusCode).toBe(401);
+      expect(wrong.json()).toEqual({ ok: false, error: '手机号或密码错误' });
+    }
+    expect(docs.writes).toBe(0);
+  });
+
+  it('replaces an old plain-text password by a hash at the first successful sign-in', async () => {
+    const { app, docs } = await server();
+    const wrong = await app.inject({
+      method: 'POST',
+      url: '/api/user/login',
+      ...json({ phone: '13800000002', password: 'plain12' }),
+    });
+    expect(wrong.statusCode).toBe(401);
+    expect(docs.current().doc.hq.users[1].password).toBe('plain123');
+
+    const right = await app.inject({
+      method: 'POST',
+      url: '/api/user/login',
+      ...json({ phone: '13800000002', password: 'plain123' }),
+    });
+    expect(right.statusCode).toBe(200);
+    expect(right.json().user).not.toHaveProperty('password');
+    const stored = docs.current().doc.hq.users[1].password;
+    expect(isPasswordHash(stored)).toBe(true);
+    expect(docs.writes).toBe(1);
+
+    // The hash now decides; the stored text itself is no longer a password.
+    const again = await app.inject({
+      method: 'POST',
+      url: '/api/user/login',
+      ...json({ phone: '13800000002', password: 'plain123' }),
+    });
+    expect(again.statusCode).toBe(200);
+    const byHash = await app.inject({
+      method: 'POST',
+      url: '/api/user/login',
+      ...json({ phone: '13800000002', password: stored }),
+    });
+    expect(byHash.statusCode).toBe(401);
+  });
+
+  it('re-hashes a stored hash below the current cost', async () => {
+    const salt = crypto.randomBytes(16);
+    const weak = formatPasswordHash({
+      ln: 10,
+      r: 8,
+      p: 1,
+      salt,
+      hash: crypto.scryptSync('weakpass', salt, 32, { N: 1024, r: 8, p: 1 }),
+    });
+    expect(needsRehash(weak)).toBe(true);
+    const doc = docWithAccounts();
+    doc.hq.users[0].password = weak;
+    const { app, docs } = await buildTestServer(doc, (a, c) => registerAccountRoutes(a, c));
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/user/login',
+      ...json({ phone: PHONE, password: 'weakpass' }),
+    });
+    expect(res.statusCode).toBe(200);
+    const stored = docs.current().doc.hq.users[0].password;
+    expect(stored).not.toBe(weak);
+    expect(needsRehash(stored)).toBe(false);
+  });
+
+  it.each<[string, { payload: string; headers?: Record<string, string> }]>([
+    ['no password', json({ phone: PHONE })],
+    ['a password as a number', json({ phone: PHONE, password: 123456 })],
+    ['a phone as an object', json({ phone: { $ne: '' }, password: 'x' })],
+    ['a body that is not JSON', { payload: 'nope', headers: { 'content-type': 'application/json' } }],
+  ])('refuses %s with a JSON error', async (_label, request) => {
+    const { app, docs } = await server();
+    const res = await app.inject({ method: 'POST', url: '/api/user/login', ...request });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().ok).toBe(false);
+    expect(typeof res.json().error).toBe('string');
+    expect(docs.writes).toBe(0);
+  });
+});
+
+describe('failed sign-in limits', () => {
+  it('blocks a phone after five wrong passwords, even with the right one, until the window passes', async () => {
+    let clock = 1_000_000;
+    const limiter = new SignInLimiter({
+      account: { max: 5, windowMs: 60_000, now: () => clock },
+      address: { max: 100, windowMs: 60_000, now: () => clock },
+    });
+    const { app } = await server({ userLimiter: limiter });
+    const login = (password: string, phone = PHONE) =>
+      app.inject({ method: 'POST', url: '/api/user/login', ...json({ phone, password }) });
+    const wrong = await Promise.all([1, 2, 3, 4, 5].map((i) => login(`bad${i}`)));
+    expect(wrong.map((r) => r.statusCode)).toEqual([401, 401, 401, 401, 401]);
+
+    const blocked = await login('secret1');
+    expect(blocked.statusCode).toBe(429);
+    expect(blocked.json().error).toMatch(/尝试次数过多/);
+    expect(blocked.headers['retry-after']).toBeDefined();
+    // The password change of the same phone is blocked too.
+    const change = await app.inject({
+      method: 'POST',
+      url: '/api/user/password',
+      ...json({ phone: PHONE, oldPassword: 'secret1', newPassword: 'newpass1' }),
+    });
+    expect(change.statusCode).toBe(429);
+    // Another phone from the same address still signs in.
+    expect((await login('plain123', '13800000002')).statusCode).toBe(200);
+
+    clock += 60_001;
+    expect((await login('secret1')).statusCode).toBe(200);
+  });
+
+  it('blocks an address that tries many phones', async () => {
+    const limiter = new SignInLimiter({
+      account: { max: 5, windowMs: 60_000 },
+      address: { max: 4, windowMs: 60_000 },
+    });
+    const { app } = await server({ userLimiter: limiter });
+    const tries = await Promise.all(
+      ['13811110001', '13811110002', '13811110003', '13811110004'].map((phone) =>
+        app.inject({ method: 'POST', url: '/api/user/login', ...json({ phone, password: 'guess1' }) }),
+      ),
+    );
+    expect(tries.every((r) => r.statusCode === 401)).toBe(true);
+    const next = await app.inject({
+      method: 'POST',
+      url: '/api/user/login',
+      ...json({ phone: PHONE, password: 'secret1' }),
+    });
+    expect(next.statusCode).toBe(429);
+    const elsewhere = await app.inject({
+      method: 'POST',
+      url: '/api/user/login',
+      remoteAddress: '10.0.0.9',
+      ...json({ phone: PHONE, password: 'secret1' }),
+    });
+    expect(elsewhere.statusCode).toBe(200);
+  });
+});
+
+describe('account query', () => {
+  it('answers the account without its password, found by phone or by id', async () => {
+    const { app } = await server();
+    const res = await app.inject({ url: `/api/user/info?phone=${PHONE}` });
+    expect(res.statusCode).toBe(200);
+    expect(res.json().user).toMatchObject({ phone: PHONE, balance: 12.5 });
+    expect(res.json().user).not.toHaveProperty('password');
+    expect(res.headers['cache-control']).toBe('no-store');
+  });
+
+  it.each([
+    ['an unknown phone', '/api/user/info?phone=13999999999', 404],
+    ['no phone', '/api/user/info', 400],
+    ['an empty phone', '/api/user/info?phone=', 400],
+    ['a repeated phone', `/api/user/info?phone=${PHONE}&phone=${PHONE}`, 400],
+  ])('refuses %s', async (_label, url, status) => {
+    const { app } = await server();
+    const res = await app.inject({ url });
+    expect(res.statusCode).toBe(status);
+    expect(res.json().ok).toBe(false);
+  });
+});
+
+describe('password change', () => {
+  it('needs the old password; afterwards only the new one signs in', async () => {
+    const { app, docs } = await server();
+    const change = (oldPassword: string, newPassword: string) =>
+      app.inject({
+        method: 'POST',
+        url: '/api/user/password',
+        ...json({ phone: PHONE, oldPassword, newPassword }),
+      });
+    const wrong = await change('guess12', 'newpass1');
+    expect(wrong.statusCode).toBe(401);
+    expect(wrong.json()).toEqual({ ok: false, error: '原密码错误' });
+    const short = await change('secret1', '12345');
+    expect(short.statusCode).toBe(400);
+    expect(short.json().error).toMatch(/新密码至少 6 位/);
+    expect(docs.writes).toBe(0);
+
+    expect((await change('secret1', 'newpass1')).json()).toEqual({ ok: true });
+    expect(docs.writes).toBe(1);
+    const login = (password: string) =>
+      app.inject({ method: 'POST', url: '/api/user/login', ...json({ phone: PHONE, password }) });
+    expect((await login('secret1')).statusCode).toBe(401);
+    expect((await login('newpass1')).statusCode).toBe(200);
+  });
+
+  it('refuses an unknown phone and a missing field', async () => {
+    const { app, docs } = await server();
+    const unknown = await app.inject({
+      method: 'POST',
+      url: '/api/user/password',
+      ...json({ phone: '13999999999', oldPassword: 'secret1', newPassword: 'newpass1' }),
+    });
+    expect(unknown.statusCode).toBe(401);
+    const missing = await app.inject({
+      method: 'POST',
+      url: '/api/user/password',
+      ...json({ phone: PHONE, oldPassword: 'secret1' }),
+    });
+    expect(missing.statusCode).toBe(400);
+    expect(docs.writes).toBe(0);
+  });
+});
+
+describe('head-office sign-in', () => {
+  it('signs in an active account, records lastLogin in UTC and sets the session cookie', async () => {
+    const { app, docs, sessions } = await server();
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/login',
+      ...json({ username: 'admin', password: 'secret1' }),
+    });
+    expect(res.statusCode).toBe(200);
+    const { user } = res.json();
+    expect(user).toMatchObject({ id: 'HU01', username: 'admin', name: '管理员' });
+    expect(user).not.toHaveProperty('password');
+    const now = new Date();
+    const stamp = docs.current().doc.hq.adminUsers[0].lastLogin;
+    expect(stamp).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d$/);
+    expect(stamp.slice(0, 10)).toBe(now.toISOString().slice(0, 10));
+    expect(user.lastLogin).toBe(stamp);
+
+    const cookie = String(res.headers['set-cookie']);
+    expect(cookie).toMatch(new RegExp(`^${sessions.cookieName}=[^;]+; HttpOnly; SameSite=Strict; Path=/api`));
+    const value = cookie.split(';')[0];
+    expect(sessions.fromRequest({ headers: { cookie: value } })).toEqual({ id: 'HU01', username: 'admin' });
+  });
+
+  it.each([
+    ['a wrong password', { username: 'admin', password: 'secret2' }],
+    ['an account that is not active', { username: 'frozen', password: 'secret1' }],
+    ['an unknown user name', { username: 'nobody', password: 'secret1' }],
+  ])('refuses %s without a cookie', async (_label, body) => {
+    const { app, docs } = await server();
+    const res = await app.inject({ method: 'POST', url: '/api/login', ...json(body) });
+    expect(res.statusCode).toBe(401);
+    expect(res.json()).toEqual({ ok: false, error: '用户名或密码错误' });
+    expect(res.headers['set-cookie']).toBeUndefined();
+    expect(docs.writes).toBe(0);
+  });
+
+  it('refuses a body without user name', async () => {
+    const { app } = await server();
+    const res = await app.inject({ method: 'POST', url: '/api/login', ...json({ password: 'secret1' }) });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().ok).toBe(false);
+  });
+});

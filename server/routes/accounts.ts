@@ -1,0 +1,280 @@
+// Customer and head-office accounts: sign-in, registration, the account query and the
+// password change. Passwords are checked against the stored hash form; a stored value below
+// the current policy (or an old plain-text one) is replaced by a new hash after a successful
+// sign-in. Failed sign-ins are limited per account and per client address.
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { JsonDoc, ServerContext } from '../context.ts';
+import { fail, text, useJsonConventions } from '../json-scope.ts';
+import { checkPassword, hashPassword, useNativeScrypt } from '../passwords.ts';
+import { defaultSignInLimiter, type SignInLimiter } from '../ratelimit.ts';
+import {
+  findUser,
+  isMobile,
+  isShopActive,
+  localStamp,
+  shopOf,
+  utcStamp,
+  withoutPassword,
+} from '../values.ts';
+
+export const PASSWORD_MIN = 6;
+export const PASSWORD_MAX = 128;
+const NAME_MAX = 32;
+const ADDRESS_MAX = 200;
+
+export interface AccountRouteOptions {
+  /** Limits of failed customer sign-ins and password changes. */
+  userLimiter?: SignInLimiter;
+  /** Limits of failed head-office sign-ins. */
+  hqLimiter?: SignInLimiter;
+}
+
+const loginSchema = {
+  body: {
+    type: 'object',
+    required: ['phone', 'password'],
+    properties: { phone: text(32), password: text(1024) },
+  },
+};
+
+const registerSchema = {
+  body: {
+    type: 'object',
+    required: ['phone', 'password', 'shopId'],
+    properties: {
+      phone: text(32),
+      password: text(1024),
+      name: text(256),
+      address: text(1024),
+      shopId: text(64),
+      refBy: text(32),
+    },
+  },
+};
+
+const infoSchema = {
+  querystring: {
+    type: 'object',
+    required: ['phone'],
+    properties: { phone: text(32, 1) },
+  },
+};
+
+const hqLoginSchema = {
+  body: {
+    type: 'object',
+    required: ['username', 'password'],
+    properties: { username: text(64, 1), password: text(1024) },
+  },
+};
+
+const passwordSchema = {
+  body: {
+    type: 'object',
+    required: ['phone', 'oldPassword', 'newPassword'],
+    properties: { phone: text(32), oldPassword: text(1024), newPassword: text(1024) },
+  },
+};
+
+function tooMany(reply: FastifyReply, waitMs: number) {
+  const minutes = Math.max(1, Math.ceil(waitMs / 60_000));
+  reply.header('Retry-After', String(Math.ceil(waitMs / 1000)));
+  return fail(reply, 429, `尝试次数过多，请 ${minutes} 分钟后再试`);
+}
+
+/** Replaces a stored password by a new hash, unless it changed meanwhile. */
+function storeNewHash(
+  ctx: ServerContext,
+  reason: string,
+  pick: (doc: JsonDoc) => JsonDoc | undefined,
+  expected: unknown,
+  hash: string,
+): boolean {
+  const { result } = ctx.docs.mutate(reason, (doc) => {
+    const record = pick(doc);
+    if (!record || record.password !== expected) return false;
+    record.password = hash;
+    return true;
+  });
+  return result === true;
+}
+
+export function registerAccountRoutes(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  opts: AccountRouteOptions = {},
+) {
+  useNativeScrypt();
+  const userLimiter = opts.userLimiter ?? defaultSignInLimiter();
+  const hqLimiter = opts.hqLimiter ?? defaultSignInLimiter();
+
+  app.register(async (scope) => {
+    useJsonConventions(scope);
+
+    scope.post('/api/user/login', { schema: loginSchema }, async (req, reply) => {
+      const { phone: rawPhone, password } = req.body as { phone: string; password: string };
+      const phone = rawPhone.trim();
+      const wait = userLimiter.retryAfter(`user:${phone}`, req.ip);
+      if (wait > 0) return tooMany(reply, wait);
+
+      const user = findUser(ctx.docs.current().doc, phone);
+      const stored = user?.password;
+      const check = await checkPassword(password, stored);
+      if (!user || !check.ok) {
+        userLimiter.fail(`user:${phone}`, req.ip);
+        return fail(reply, 401, '手机号或密码错误');
+      }
+      userLimiter.succeed(`user:${phone}`);
+      if (check.rehash) {
+        const hash = await hashPassword(password);
+        storeNewHash(ctx, `password rehash ${user.id ?? phone}`, (doc) => findUser(doc, phone), stored, hash);
+      }
+      const fresh = findUser(ctx.docs.current().doc, phone) ?? user;
+      return { ok: true, user: withoutPassword(fresh) };
+    });
+
+    scope.post('/api/user/register', { schema: registerSchema }, async (req, reply) => {
+      const body = req.body as {
+        phone: string;
+        password: string;
+        name?: string;
+        address?: string;
+        shopId: string;
+        refBy?: string;
+      };
+      const phone = body.phone.trim();
+      const name = (body.name ?? '').trim();
+      const address = (body.address ?? '').trim();
+      const shopId = body.shopId;
+      if (!isMobile(phone)) return fail(reply, 400, '请输入正确的手机号');
+      if (body.password.length < PASSWORD_MIN) return fail(reply, 400, '密码至少 6 位');
+      if (body.password.length > PASSWORD_MAX) return fail(reply, 400, `密码不能超过 ${PASSWORD_MAX} 位`);
+      if (!shopId) return fail(reply, 400, '请选择关联的水站店铺');
+      if (name.length > NAME_MAX) return fail(reply, 400, `姓名不能超过 ${NAME_MAX} 个字`);
+      if (address.length > ADDRESS_MAX) return fail(reply, 400, `地址不能超过 ${ADDRESS_MAX} 个字`);
+
+      const before = ctx.docs.current().doc;
+      const shop = shopOf(before, shopId);
+      if (!shop) return fail(reply, 404, '所选水站店铺不存在');
+      if (!isShopActive(shop)) return fail(reply, 400, '所选水站店铺暂停服务，请选择其他店铺');
+      if (findUser(before, phone)) return fail(reply, 409, '该手机号已注册');
+
+      const hash = await hashPassword(body.password);
+      const { result } = ctx.docs.mutate(`user register ${phone}`, (doc) => {
+        // Checked again inside the transaction: a concurrent registration may have won.
+        if (findUser(doc, phone)) return 'duplicate' as const;
+        const target = shopOf(doc, shopId);
+        if (!target || !isShopActive(target)) return 'shop' as const;
+        // A referrer is kept only when it names another registered customer.
+        let refBy = (body.refBy ?? '').trim();
+        if (refBy === phone || !isMobile(refBy) || !findUser(doc, refBy)) refBy = '';
+        const record: JsonDoc = {
+          id: phone,
+          phone,
+          password: hash,
+          refBy,
+          name: name || `用户${phone.slice(-4)}`,
+          shopId,
+          address,
+          avatar: '🙂',
+          level: '普通会员',
+          points: 20,
+          balance: 0,
+          createdAt: localStamp(),
+        };
+        doc.hq ??= {};
+        if (!Array.isArray(doc.hq.users)) doc.hq.users = [];
+        doc.hq.users.unshift(record);
+        return record;
+      });
+      if (result === 'duplicate') return fail(reply, 409, '该手机号已注册');
+      if (result === 'shop' || result === false) return fail(reply, 400, '所选水站店铺不可用，请重新选择');
+      return { ok: true, user: withoutPassword(result) };
+    });
+
+    scope.get('/api/user/info', { schema: infoSchema }, async (req, reply) => {
+      const phone = (req.query as { phone: string }).phone.trim();
+      const user = findUser(ctx.docs.current().doc, phone);
+      if (!user) return fail(reply, 404, '用户不存在');
+      reply.header('Cache-Control', 'no-store');
+      return { ok: true, user: withoutPassword(user) };
+    });
+
+    scope.post('/api/user/password', { schema: passwordSchema }, async (req, reply) => {
+      const body = req.body as { phone: string; oldPassword: string; newPassword: string };
+      const phone = body.phone.trim();
+      const wait = userLimiter.retryAfter(`user:${phone}`, req.ip);
+      if (wait > 0) return tooMany(reply, wait);
+      if (body.newPassword.length < PASSWORD_MIN) return fail(reply, 400, '新密码至少 6 位');
+      if (body.newPassword.length > PASSWORD_MAX)
+        return fail(reply, 400, `新密码不能超过 ${PASSWORD_MAX} 位`);
+
+      const user = findUser(ctx.docs.current().doc, phone);
+      const stored = user?.password;
+      const check = await checkPassword(body.oldPassword, stored);
+      if (!user || !check.ok) {
+        userLimiter.fail(`user:${phone}`, req.ip);
+        return fail(reply, 401, user ? '原密码错误' : '手机号或密码错误');
+      }
+      userLimiter.succeed(`user:${phone}`);
+      const hash = await hashPassword(body.newPassword);
+      if (
+        !storeNewHash(ctx, `password change ${user.id ?? phone}`, (doc) => findUser(doc, phone), stored, hash)
+      ) {
+        return fail(reply, 409, '密码已被修改，请重试');
+      }
+      return { ok: true };
+    });
+
+    scope.post('/api/login', { schema: hqLoginSchema }, async (req, reply) => {
+      const { username, password } = req.body as { username: string; password: string };
+      const wait = hqLimiter.retryAfter(`hq:${username}`, req.ip);
+      if (wait > 0) return tooMany(reply, wait);
+
+      const admins = (doc: JsonDoc): JsonDoc[] =>
+        Array.isArray(doc?.hq?.adminUsers)
+          ? doc.hq.adminUsers.filter((a: unknown) => a && typeof a === 'object')
+          : [];
+      const candidates = admins(ctx.docs.current().doc).filter(
+        (a) => a.username === username && a.status === 'active',
+      );
+      let found: JsonDoc | undefined;
+      let rehash = false;
+      for (const account of candidates) {
+        const check = await checkPassword(password, account.password);
+        if (check.ok) {
+          found = account;
+          rehash = check.rehash;
+          break;
+        }
+      }
+      if (!found) {
+        if (!candidates.length) await checkPassword(password, undefined);
+        hqLimiter.fail(`hq:${username}`, req.ip);
+        return fail(reply, 401, '用户名或密码错误');
+      }
+      hqLimiter.succeed(`hq:${username}`);
+
+      const stored = found.password;
+      const newHash = rehash ? await hashPassword(password) : null;
+      const pick = (doc: JsonDoc) =>
+        admins(doc).find((a) => a.id === found.id && a.username === username && a.password === stored);
+      const { result } = ctx.docs.mutate(`hq login ${found.id ?? username}`, (doc) => {
+        const account = pick(doc);
+        if (!account || account.status !== 'active') return false;
+        account.lastLogin = utcStamp();
+        if (newHash) account.password = newHash;
+        return withoutPassword(account);
+      });
+      if (result === false) return fail(reply, 401, '用户名或密码错误');
+
+      const cookie = ctx.sessions.create({ id: String(result.id ?? username), username });
+      const secure = req.protocol === 'https' ? '; Secure' : '';
+      reply.header(
+        'Set-Cookie',
+        `${ctx.sessions.cookieName}=${cookie}; HttpOnly; SameSite=Strict; Path=/api${secure}`,
+      );
+      return { ok: true, user: result };
+    });
+  });
+}
