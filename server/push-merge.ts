@@ -1,0 +1,169 @@
+// Chooses the base of each pushed document and merges it onto the current revision.
+//
+// - With `base` (the revision the pusher last pulled) it is a plain three-way merge.
+// - With `clientId`/`seq`: a push whose seq is not above the client's last one is a duplicate
+//   and changes nothing; a second push from the same base (the device has not pulled since)
+//   takes that client's previous push as its base, since the device's copy still holds its own
+//   earlier change and would otherwise undo a newer change of another writer to the same field.
+// - Without a usable base (the other programs send none, or it has left the history) the base
+//   is the newest revision at least `windowMs` old, values the field held within that window
+//   count as stale echoes, and records missing from the push are kept.
+//
+// No I/O here: the revisions come through `RevisionHistory`, the time through `now`.
+
+import {
+  type Conflict,
+  deepEqual,
+  type MergeOptions,
+  mergeDocuments,
+  type Path,
+  RECORD_PRESENT,
+  valueAt,
+} from '../src/sync/merge.ts';
+import type { JsonDoc } from './context.ts';
+
+export interface StoredRevision {
+  rev: string;
+  doc: JsonDoc;
+  /** Commit time, ms since the epoch. */
+  time: number;
+}
+
+export interface RevisionHistory {
+  current(): StoredRevision;
+  get(rev: string): StoredRevision | undefined;
+  /** The newest revision committed at or before `time` (or the oldest kept), then every newer one; oldest first. */
+  window(time: number, maxCount: number): StoredRevision[];
+}
+
+export interface PushBody {
+  hq: JsonDoc;
+  base?: string;
+  clientId?: string;
+  seq?: number;
+}
+
+export type PushOutcome =
+  | { duplicate: true; rev: string }
+  | {
+      duplicate: false;
+      doc: JsonDoc;
+      conflicts: Conflict[];
+      mode: 'base' | 'client' | 'window';
+      changed: boolean;
+    };
+
+interface ClientState {
+  seq: number | undefined;
+  base: string | undefined;
+  /** The document of the client's last push, kept while the memory budget allows. */
+  pushed: JsonDoc | undefined;
+  pushedBytes: number;
+  rev: string;
+}
+
+export interface PushMergerOptions {
+  /** How old a revision must be to stand for what a pusher without base started from. */
+  windowMs: number;
+  /** At most this many revisions are consulted for stale values. */
+  windowMaxRevisions: number;
+  /** Clients remembered for duplicate detection. */
+  maxClients: number;
+  /** Bytes of pushed documents kept as bases for second pushes. */
+  maxClientBytes: number;
+  now: () => number;
+}
+
+export const DEFAULT_PUSH_OPTIONS: PushMergerOptions = {
+  windowMs: 15_000,
+  windowMaxRevisions: 24,
+  maxClients: 10_000,
+  maxClientBytes: 64 * 1024 * 1024,
+  now: Date.now,
+};
+
+export class PushMerger {
+  private readonly clients = new Map<string, ClientState>();
+  private clientBytes = 0;
+  private readonly opts: PushMergerOptions;
+
+  constructor(
+    private readonly history: RevisionHistory,
+    opts: Partial<PushMergerOptions> = {},
+  ) {
+    this.opts = { ...DEFAULT_PUSH_OPTIONS, ...opts };
+  }
+
+  merge(body: PushBody): PushOutcome {
+    const current = this.history.current();
+    const client = body.clientId ? this.clients.get(body.clientId) : undefined;
+    if (client && typeof body.seq === 'number' && typeof client.seq === 'number' && body.seq <= client.seq) {
+      return { duplicate: true, rev: client.rev };
+    }
+    let base: JsonDoc | undefined;
+    let mode: 'base' | 'client' | 'window' = 'base';
+    let options: MergeOptions = {};
+    if (typeof body.base === 'string') {
+      if (client?.pushed && client.base === body.base) {
+        base = client.pushed;
+        mode = 'client';
+      } else {
+        base = this.history.get(body.base)?.doc;
+      }
+    }
+    if (!base) {
+      mode = 'window';
+      const revs = this.history.window(this.opts.now() - this.opts.windowMs, this.opts.windowMaxRevisions);
+      base = (revs[0] ?? current).doc;
+      options = { keepMissing: true, isStale: staleIn(revs.map((r) => r.doc)) };
+    }
+    const { doc, conflicts } = mergeDocuments(base, body.hq, current.doc, options);
+    return { duplicate: false, doc, conflicts, mode, changed: !deepEqual(doc, current.doc) };
+  }
+
+  /** Records a committed (or unchanged) push of a client: its seq, base and document. */
+  acknowledge(body: PushBody, rev: string, bytes: number): void {
+    if (!body.clientId) return;
+    const previous = this.clients.get(body.clientId);
+    if (previous) {
+      this.clientBytes -= previous.pushedBytes;
+      this.clients.delete(body.clientId);
+    }
+    const keep = bytes <= this.opts.maxClientBytes / 4;
+    this.clients.set(body.clientId, {
+      seq: typeof body.seq === 'number' ? body.seq : previous?.seq,
+      base: body.base,
+      pushed: keep ? body.hq : undefined,
+      pushedBytes: keep ? bytes : 0,
+      rev,
+    });
+    if (keep) this.clientBytes += bytes;
+    // Oldest first: drop documents beyond the byte budget, clients beyond the count.
+    for (const [id, st] of this.clients) {
+      if (this.clientBytes <= this.opts.maxClientBytes && this.clients.size <= this.opts.maxClients) break;
+      if (id === body.clientId) continue;
+      if (this.clients.size > this.opts.maxClients) {
+        this.clients.delete(id);
+        this.clientBytes -= st.pushedBytes;
+      } else if (st.pushed) {
+        st.pushed = undefined;
+        this.clientBytes -= st.pushedBytes;
+        st.pushedBytes = 0;
+      }
+    }
+  }
+
+  /** Forgets every client (after a reset the old bases mean nothing). */
+  forgetClients(): void {
+    this.clients.clear();
+    this.clientBytes = 0;
+  }
+}
+
+/** A value is stale when some revision of the window held it at that path. */
+function staleIn(docs: JsonDoc[]): (path: Path, value: unknown) => boolean {
+  return (path, value) => {
+    if (value === RECORD_PRESENT) return docs.some((d) => valueAt(d, path) !== undefined);
+    return docs.some((d) => deepEqual(valueAt(d, path), value));
+  };
+}

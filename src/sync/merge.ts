@@ -1,0 +1,657 @@
+// Three-way merge of the platform document, and the views of it that leave the server.
+//
+// A device pulls the whole document, changes it locally and pushes it whole. Between its pull
+// and its push other writers change the server's copy. `mergeDocuments(base, ours, theirs)`
+// applies what the pusher changed since `base` (ours) onto the current document (theirs):
+//
+// - records in lists are matched by `id` (accounts in `users` by `phone`, else `id`);
+// - an edit beats a concurrent delete;
+// - lists of plain values are ordered sets: additions and removals of both sides survive;
+// - a number both sides changed (a balance, points, stock, a counter) takes the pusher's change
+//   as a difference onto the current value;
+// - any other value both sides changed differently goes to the pusher (the later push) and is
+//   reported as a conflict with its path and both values.
+//
+// On top of that the document rules: password hashes of known accounts, payment credentials
+// and the server's payment records (`payOrders`) cannot be changed by a push; deletion marks
+// (`delGrave`) only grow and the orders they name are dropped.
+//
+// Pure: no I/O, no clock; the server and the app can both use it.
+import { isPasswordHash } from '../data/password.ts';
+
+// biome-ignore lint/suspicious/noExplicitAny: generic JSON tree
+type Obj = Record<string, any>;
+export type Path = readonly string[];
+
+export interface Conflict {
+  path: string;
+  ours: unknown;
+  theirs: unknown;
+}
+
+export interface MergeOptions {
+  /**
+   * Records missing from the push are kept (for pushers that send no base: their copy may
+   * simply be older than a record added meanwhile).
+   */
+  keepMissing?: boolean;
+  /**
+   * True when the pushed value at this path is one the field held recently, so it is an echo
+   * of an old state rather than a change. `RECORD_PRESENT` asks whether the record at the path
+   * existed recently (a pushed record the current document lacks was then deleted meanwhile).
+   */
+  isStale?: (path: Path, value: unknown) => boolean;
+  /** Receives every true conflict. */
+  onConflict?: (conflict: Conflict) => void;
+}
+
+/** Value passed to `isStale` to ask whether a record existed in a recent revision. */
+export const RECORD_PRESENT: unique symbol = Symbol('record present');
+
+/** Keys that would reach an object's prototype when copied naively. */
+export const FORBIDDEN_KEYS: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype']);
+
+export function isObject(v: unknown): v is Obj {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+export function deepEqual(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== typeof b || a === null || b === null || typeof a !== 'object') {
+    return typeof a === 'number' && typeof b === 'number' && Number.isNaN(a) && Number.isNaN(b);
+  }
+  if (Array.isArray(a)) {
+    if (!Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (!deepEqual(a[i], b[i])) return false;
+    return true;
+  }
+  if (Array.isArray(b)) return false;
+  const ka = Object.keys(a as Obj);
+  const bo = b as Obj;
+  if (ka.length !== Object.keys(bo).length) return false;
+  for (const k of ka) {
+    if (!Object.hasOwn(bo, k) || !deepEqual((a as Obj)[k], bo[k])) return false;
+  }
+  return true;
+}
+
+/** The first forbidden key found anywhere in the tree, as a dotted path, or null. */
+export function findForbiddenKey(root: unknown): string | null {
+  const stack: Array<[unknown, string]> = [[root, '']];
+  while (stack.length) {
+    const [node, path] = stack.pop() as [unknown, string];
+    if (typeof node !== 'object' || node === null) continue;
+    if (Array.isArray(node)) {
+      for (let i = 0; i < node.length; i++) {
+        const v = node[i];
+        if (typeof v === 'object' && v !== null) stack.push([v, `${path}[${i}]`]);
+      }
+      continue;
+    }
+    for (const k of Object.keys(node)) {
+      const p = path ? `${path}.${k}` : k;
+      if (FORBIDDEN_KEYS.has(k)) return p;
+      const v = (node as Obj)[k];
+      if (typeof v === 'object' && v !== null) stack.push([v, p]);
+    }
+  }
+  return null;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Matching records
+
+/** Lists whose records are matched by phone before id. */
+function isAccountList(path: Path): boolean {
+  return path.length === 2 && path[0] === 'hq' && path[1] === 'users';
+}
+
+function keyValue(v: unknown): string | null {
+  if (typeof v === 'string' && v !== '') return `s:${v}`;
+  if (typeof v === 'number' && Number.isFinite(v)) return `n:${v}`;
+  return null;
+}
+
+/** The match key of a record in the list at `path`, or null when it has none. */
+export function recordKey(path: Path, rec: unknown): string | null {
+  if (!isObject(rec)) return null;
+  if (isAccountList(path)) return keyValue(rec.phone) ?? keyValue(rec.id);
+  return keyValue(rec.id);
+}
+
+/** A path segment naming a record of a list by its match key. */
+function recordSegment(key: string): string {
+  return `[${key}]`;
+}
+
+function keyedEntries(path: Path, list: unknown[]): Map<string, unknown> | null {
+  const map = new Map<string, unknown>();
+  const seen = new Map<string, number>();
+  for (const rec of list) {
+    const k = recordKey(path, rec);
+    if (k === null) return null;
+    const n = seen.get(k) ?? 0;
+    seen.set(k, n + 1);
+    // A repeated id keeps its records apart by occurrence, so nothing is folded away.
+    map.set(n === 0 ? k : `${k}#${n}`, rec);
+  }
+  return map;
+}
+
+const indexCache = new WeakMap<unknown[], Map<string, unknown>>();
+
+/** The value at a path made of object keys and record segments ("[s:SO1]"), or undefined. */
+export function valueAt(root: unknown, path: Path): unknown {
+  let node: unknown = root;
+  for (let i = 0; i < path.length; i++) {
+    const seg = path[i];
+    if (Array.isArray(node)) {
+      if (!seg.startsWith('[')) return undefined;
+      let index = indexCache.get(node);
+      if (!index) {
+        index = keyedEntries(path.slice(0, i), node) ?? new Map(node.map((v) => [canonical(v), v]));
+        indexCache.set(node, index);
+      }
+      node = index.get(seg.slice(1, -1));
+    } else if (isObject(node)) {
+      node = Object.hasOwn(node, seg) ? node[seg] : undefined;
+    } else {
+      return undefined;
+    }
+  }
+  return node;
+}
+
+export function pathText(path: Path): string {
+  let out = '';
+  for (const seg of path) out += seg.startsWith('[') ? seg : out ? `.${seg}` : seg;
+  return out;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Numbers
+
+// Numbers that name a moment, a position, a rate, a price or an identity are set, not counted:
+// a concurrent change of them is a conflict rather than two differences to add up.
+const SET_NUMBER_KEYS = new Set([
+  'id',
+  'lat',
+  'lng',
+  'rate',
+  'rating',
+  'settleRate',
+  'price',
+  'cost',
+  'version',
+  'seq',
+  'sort',
+  'order',
+  'level',
+  'deliveryRadius',
+  'minOrder',
+  'deliveryFee',
+  'warn',
+  'open',
+  'ln',
+]);
+const SET_NUMBER_SUFFIX = /(At|Time|time|Date|date|Ms|Lat|Lng|Rate|Price)$/;
+
+export function isQuantityPath(path: Path): boolean {
+  const key = path[path.length - 1];
+  if (key === undefined || key.startsWith('[')) return false;
+  return !SET_NUMBER_KEYS.has(key) && !SET_NUMBER_SUFFIX.test(key);
+}
+
+function decimals(n: number): number {
+  if (Number.isInteger(n)) return 0;
+  const s = String(n);
+  const e = s.indexOf('e-');
+  if (e >= 0) return Math.min(10, Number(s.slice(e + 2)));
+  const dot = s.indexOf('.');
+  return dot < 0 ? 0 : Math.min(10, s.length - dot - 1);
+}
+
+/** theirs + (ours − base), rounded to the finest precision of the three (no float noise). */
+export function addDifference(base: number, ours: number, theirs: number): number {
+  const d = Math.max(decimals(base), decimals(ours), decimals(theirs));
+  const f = 10 ** d;
+  return Math.round((theirs + ours - base) * f) / f;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The generic three-way merge
+
+/**
+ * Merges one value: `base` is what the pusher started from, `ours` what it pushed, `theirs`
+ * the current value. `undefined` means absent (a deleted key or record).
+ */
+export function mergeValue(
+  base: unknown,
+  ours: unknown,
+  theirs: unknown,
+  path: Path,
+  opts: MergeOptions = {},
+): unknown {
+  if (deepEqual(ours, base)) return theirs;
+  if (
+    opts.isStale &&
+    (typeof ours !== 'object' || ours === null) &&
+    ours !== undefined &&
+    opts.isStale(path, ours)
+  ) {
+    return theirs;
+  }
+  if (deepEqual(theirs, base)) return ours;
+  if (deepEqual(ours, theirs)) return ours;
+  // Both sides changed the value. An edit beats a delete.
+  if (ours === undefined) return theirs;
+  if (theirs === undefined) return ours;
+  if (isObject(ours) && isObject(theirs))
+    return mergeObject(isObject(base) ? base : {}, ours, theirs, path, opts);
+  if (Array.isArray(ours) && Array.isArray(theirs)) {
+    return mergeList(Array.isArray(base) ? base : [], ours, theirs, path, opts);
+  }
+  if (
+    typeof ours === 'number' &&
+    typeof theirs === 'number' &&
+    typeof base === 'number' &&
+    isQuantityPath(path)
+  ) {
+    return addDifference(base, ours, theirs);
+  }
+  opts.onConflict?.({ path: pathText(path), ours, theirs });
+  return ours;
+}
+
+function mergeObject(base: Obj, ours: Obj, theirs: Obj, path: Path, opts: MergeOptions): Obj {
+  const out: Obj = {};
+  const put = (k: string) => {
+    if (FORBIDDEN_KEYS.has(k) || Object.hasOwn(out, k)) return;
+    const v = mergeValue(base[k], ours[k], theirs[k], [...path, k], opts);
+    if (v !== undefined) out[k] = v;
+  };
+  // Keys keep the current document's order; keys only the pusher has follow.
+  for (const k of Object.keys(theirs)) put(k);
+  for (const k of Object.keys(ours)) put(k);
+  // A key the pusher removed and the current document removed too stays removed; one only
+  // the base has needs no visit.
+  return out;
+}
+
+function canonical(v: unknown): string {
+  if (typeof v !== 'object' || v === null) return JSON.stringify(v) ?? 'undefined';
+  if (Array.isArray(v)) return `[${v.map(canonical).join(',')}]`;
+  const keys = Object.keys(v).sort();
+  return `{${keys.map((k) => `${JSON.stringify(k)}:${canonical((v as Obj)[k])}`).join(',')}}`;
+}
+
+/**
+ * Places the pusher's additions into `result` (which holds the current order): each goes right
+ * before the record that follows it in the pushed list, or at the end when none follows. So a
+ * record put at the front of a newest-first list stays at the front, an appended one at the end.
+ */
+function placeAdditions<T>(
+  result: Array<[string, T]>,
+  oursKeys: string[],
+  added: Map<string, T>,
+): Array<[string, T]> {
+  if (added.size === 0) return result;
+  const before = new Map<string, Array<[string, T]>>();
+  const tail: Array<[string, T]> = [];
+  const present = new Set(result.map(([k]) => k));
+  let pending: Array<[string, T]> = [];
+  for (const k of oursKeys) {
+    if (added.has(k)) {
+      pending.push([k, added.get(k) as T]);
+    } else if (present.has(k) && pending.length) {
+      before.set(k, pending);
+      pending = [];
+    }
+  }
+  tail.push(...pending);
+  const out: Array<[string, T]> = [];
+  for (const entry of result) {
+    const group = before.get(entry[0]);
+    if (group) out.push(...group);
+    out.push(entry);
+  }
+  out.push(...tail);
+  return out;
+}
+
+function mergeList(
+  base: unknown[],
+  ours: unknown[],
+  theirs: unknown[],
+  path: Path,
+  opts: MergeOptions,
+): unknown[] {
+  const bm = keyedEntries(path, base);
+  const om = keyedEntries(path, ours);
+  const tm = keyedEntries(path, theirs);
+  if (bm && om && tm && (om.size > 0 || tm.size > 0)) return mergeRecords(bm, om, tm, path, opts);
+  return mergeOrderedSet(base, ours, theirs, path, opts);
+}
+
+function mergeRecords(
+  bm: Map<string, unknown>,
+  om: Map<string, unknown>,
+  tm: Map<string, unknown>,
+  path: Path,
+  opts: MergeOptions,
+): unknown[] {
+  const result: Array<[string, unknown]> = [];
+  for (const [k, t] of tm) {
+    const b = bm.get(k);
+    const recPath = [...path, recordSegment(k)];
+    if (om.has(k)) {
+      result.push([k, mergeValue(b, om.get(k), t, recPath, opts)]);
+    } else if (b === undefined || opts.keepMissing) {
+      result.push([k, t]); // added meanwhile, or a pusher whose copy may predate it
+    } else if (!deepEqual(t, b)) {
+      result.push([k, t]); // the pusher deleted it, but it was edited meanwhile: the edit wins
+    }
+  }
+  const added = new Map<string, unknown>();
+  for (const [k, o] of om) {
+    if (tm.has(k)) continue;
+    const b = bm.get(k);
+    if (b !== undefined) {
+      // Deleted meanwhile: it comes back only when the pusher edited it.
+      if (!deepEqual(o, b)) added.set(k, o);
+    } else if (!opts.isStale?.([...path, recordSegment(k)], RECORD_PRESENT)) {
+      added.set(k, o);
+    }
+  }
+  return placeAdditions(result, [...om.keys()], added).map(([, v]) => v);
+}
+
+/** Lists of plain values (or of records without ids): ordered sets. */
+function mergeOrderedSet(
+  base: unknown[],
+  ours: unknown[],
+  theirs: unknown[],
+  path: Path,
+  opts: MergeOptions,
+): unknown[] {
+  const baseKeys = new Set(base.map(canonical));
+  const oursKeys = ours.map(canonical);
+  const oursSet = new Set(oursKeys);
+  const removed = new Set([...baseKeys].filter((k) => !oursSet.has(k)));
+  const result: Array<[string, unknown]> = [];
+  const seen = new Set<string>();
+  for (const v of theirs) {
+    const k = canonical(v);
+    if (removed.has(k)) continue;
+    result.push([k, v]);
+    seen.add(k);
+  }
+  const added = new Map<string, unknown>();
+  ours.forEach((v, i) => {
+    const k = oursKeys[i];
+    if (baseKeys.has(k) || seen.has(k) || added.has(k)) return;
+    // A value the current list dropped and the pusher still holds from an old copy stays out.
+    if (opts.isStale && typeof v !== 'object' && opts.isStale([...path, recordSegment(k)], RECORD_PRESENT))
+      return;
+    added.set(k, v);
+  });
+  return placeAdditions(result, oursKeys, added).map(([, v]) => v);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Document rules
+
+/** Keys of the payment configuration that pulls may carry and pushes may change. */
+const PUBLIC_PAY_KEYS = new Set(['provider', 'channel', 'mode', 'enabled', 'note']);
+const PUBLIC_CHANNEL_KEYS = new Set(['enabled', 'product', 'note']);
+const PAY_CHANNELS = ['alipay', 'wechat'];
+/** Account lists whose `password` holds a hash. */
+const ACCOUNT_LISTS = ['users', 'adminUsers', 'shopAccounts'];
+
+function publicPayConfig(pc: unknown): unknown {
+  if (!isObject(pc)) return pc;
+  const out: Obj = {};
+  for (const k of Object.keys(pc)) {
+    if (PUBLIC_PAY_KEYS.has(k)) out[k] = pc[k];
+    else if (PAY_CHANNELS.includes(k) && isObject(pc[k])) {
+      const ch: Obj = {};
+      for (const ck of Object.keys(pc[k])) if (PUBLIC_CHANNEL_KEYS.has(ck)) ch[ck] = pc[k][ck];
+      out[k] = ch;
+    }
+  }
+  return out;
+}
+
+function withoutPassword(rec: unknown): unknown {
+  if (!isObject(rec) || !Object.hasOwn(rec, 'password')) return rec;
+  const { password: _omit, ...rest } = rec;
+  return rest;
+}
+
+export interface PublicViewOptions {
+  /** Leave out carousel pictures and account avatars and covers (the light pull). */
+  light?: boolean;
+}
+
+/**
+ * The document as it may leave the server: no password hashes, no payment credentials; the
+ * light form also without the large pictures. Shares unchanged subtrees with `doc`.
+ */
+export function publicView(doc: Obj, opts: PublicViewOptions = {}): Obj {
+  const out: Obj = { ...doc };
+  if (isObject(doc.hq)) {
+    const hq: Obj = { ...doc.hq };
+    for (const list of ACCOUNT_LISTS) {
+      if (Array.isArray(hq[list])) {
+        hq[list] = hq[list].map((rec: unknown) => {
+          let r = withoutPassword(rec);
+          if (opts.light && list === 'users' && isObject(r) && ('avatar' in r || 'cover' in r)) {
+            const { avatar: _a, cover: _c, ...rest } = r;
+            r = rest;
+          }
+          return r;
+        });
+      }
+    }
+    if ('payConfig' in hq) hq.payConfig = publicPayConfig(hq.payConfig);
+    out.hq = hq;
+  }
+  if (opts.light && isObject(doc.franchisees)) {
+    const fr: Obj = {};
+    for (const [id, shop] of Object.entries(doc.franchisees)) {
+      if (isObject(shop) && Array.isArray(shop.carousel)) {
+        fr[id] = {
+          ...shop,
+          carousel: shop.carousel.map((e: unknown) => {
+            if (!isObject(e) || !('image' in e)) return e;
+            const { image: _i, ...rest } = e;
+            return rest;
+          }),
+        };
+      } else {
+        fr[id] = shop;
+      }
+    }
+    out.franchisees = fr;
+  }
+  return out;
+}
+
+/**
+ * The part of a document a push may speak for: what `publicView` leaves out, and the server's
+ * payment records. Merging two such views leaves those fields of the current document alone.
+ * `keepHashesOf` names accounts (match keys per list) whose pushed hash is taken: accounts
+ * the current document does not know yet, registered on a device.
+ */
+function pushableView(doc: Obj, newAccounts?: Map<string, Set<string>>): Obj {
+  const out = publicView(doc);
+  if (isObject(out.hq)) {
+    const hq = out.hq;
+    delete hq.payOrders;
+    if (newAccounts && isObject(doc.hq)) {
+      for (const list of ACCOUNT_LISTS) {
+        const fresh = newAccounts.get(list);
+        if (!fresh?.size || !Array.isArray(doc.hq[list])) continue;
+        const listPath = ['hq', list];
+        hq[list] = doc.hq[list].map((rec: unknown, i: number) => {
+          const key = recordKey(listPath, rec);
+          const pw = isObject(rec) ? rec.password : undefined;
+          return key !== null && fresh.has(key) && isPasswordHash(pw) ? rec : hq[list][i];
+        });
+      }
+    }
+  }
+  return out;
+}
+
+function accountKeys(doc: Obj, list: string): Set<string> {
+  const keys = new Set<string>();
+  const recs = isObject(doc.hq) ? doc.hq[list] : undefined;
+  if (Array.isArray(recs)) {
+    for (const r of recs) {
+      const k = recordKey(['hq', list], r);
+      if (k !== null) keys.add(k);
+    }
+  }
+  return keys;
+}
+
+/** Pictures a light pull leaves out count as unchanged when a push lacks them. */
+function restoreOmittedPictures(ours: Obj, base: Obj): void {
+  const baseUsers = isObject(base.hq) && Array.isArray(base.hq.users) ? base.hq.users : [];
+  if (isObject(ours.hq) && Array.isArray(ours.hq.users) && baseUsers.length) {
+    const byKey = keyedEntries(
+      ['hq', 'users'],
+      baseUsers.filter((u: unknown) => recordKey(['hq', 'users'], u) !== null),
+    );
+    ours.hq.users = ours.hq.users.map((u: unknown) => {
+      const k = recordKey(['hq', 'users'], u);
+      const b = k === null ? undefined : (byKey?.get(k) as Obj | undefined);
+      if (!isObject(u) || !b) return u;
+      let r = u;
+      for (const f of ['avatar', 'cover']) {
+        if (!(f in u) && f in b) r = { ...r, [f]: b[f] };
+      }
+      return r;
+    });
+  }
+  if (isObject(ours.franchisees) && isObject(base.franchisees)) {
+    for (const [id, shop] of Object.entries(ours.franchisees)) {
+      const bshop = base.franchisees[id];
+      if (
+        !isObject(shop) ||
+        !isObject(bshop) ||
+        !Array.isArray(shop.carousel) ||
+        !Array.isArray(bshop.carousel)
+      )
+        continue;
+      const images = new Map<unknown, unknown>();
+      for (const e of bshop.carousel)
+        if (isObject(e) && 'image' in e && !images.has(e.id)) images.set(e.id, e.image);
+      ours.franchisees[id] = {
+        ...shop,
+        carousel: shop.carousel.map((e: unknown) =>
+          isObject(e) && !('image' in e) && images.has(e.id) ? { ...e, image: images.get(e.id) } : e,
+        ),
+      };
+    }
+  }
+}
+
+function unionDelGrave(...docs: Obj[]): Obj | undefined {
+  let out: Obj | undefined;
+  // Later arguments lose to earlier ones: the current document's marks stay as they are.
+  for (const doc of docs) {
+    const g = isObject(doc.hq) ? doc.hq.delGrave : undefined;
+    if (!isObject(g)) continue;
+    out ??= {};
+    for (const [kind, marks] of Object.entries(g)) {
+      if (FORBIDDEN_KEYS.has(kind)) continue;
+      if (!isObject(marks)) {
+        if (!(kind in out)) out[kind] = marks;
+        continue;
+      }
+      const into: Obj = isObject(out[kind]) ? out[kind] : {};
+      for (const [id, mark] of Object.entries(marks))
+        if (!(id in into) && !FORBIDDEN_KEYS.has(id)) into[id] = mark;
+      out[kind] = into;
+    }
+  }
+  return out;
+}
+
+/** Applies the deletion marks: `delGrave` is the union of all three, marked orders are dropped. */
+function applyDelGrave(result: Obj, theirs: Obj, ours: Obj, base: Obj): void {
+  const grave = unionDelGrave(theirs, ours, base, result);
+  if (!grave || !isObject(result.hq)) return;
+  result.hq.delGrave = grave;
+  const dead = isObject(grave.orders) ? grave.orders : null;
+  if (!dead || !isObject(result.franchisees)) return;
+  for (const [id, shop] of Object.entries(result.franchisees)) {
+    if (!isObject(shop) || !Array.isArray(shop.orders)) continue;
+    if (
+      !shop.orders.some((o: unknown) => isObject(o) && typeof o.id === 'string' && Object.hasOwn(dead, o.id))
+    )
+      continue;
+    result.franchisees[id] = {
+      ...shop,
+      orders: shop.orders.filter(
+        (o: unknown) => !(isObject(o) && typeof o.id === 'string' && Object.hasOwn(dead, o.id)),
+      ),
+    };
+  }
+}
+
+export interface DocumentMerge {
+  doc: Obj;
+  conflicts: Conflict[];
+}
+
+/**
+ * Merges a pushed document. `base`: the revision the pusher started from (full server form);
+ * `ours`: the pushed document; `theirs`: the current document (full server form). The result is
+ * a new document in full server form; the inputs are not changed.
+ */
+export function mergeDocuments(base: Obj, ours: Obj, theirs: Obj, opts: MergeOptions = {}): DocumentMerge {
+  const conflicts: Conflict[] = [];
+  const options: MergeOptions = {
+    ...opts,
+    onConflict: (c) => {
+      conflicts.push(c);
+      opts.onConflict?.(c);
+    },
+  };
+  const pushed: Obj = { ...ours, hq: isObject(ours.hq) ? { ...ours.hq } : ours.hq };
+  if (isObject(ours.franchisees)) pushed.franchisees = { ...ours.franchisees };
+  restoreOmittedPictures(pushed, base);
+  const newAccounts = new Map<string, Set<string>>();
+  for (const list of ACCOUNT_LISTS) {
+    const known = accountKeys(theirs, list);
+    for (const k of accountKeys(base, list)) known.add(k);
+    const fresh = new Set([...accountKeys(pushed, list)].filter((k) => !known.has(k)));
+    newAccounts.set(list, fresh);
+  }
+  const merged = mergeValue(
+    pushableView(base),
+    pushableView(pushed, newAccounts),
+    theirs,
+    [],
+    options,
+  ) as Obj;
+  // The merge shares unchanged subtrees with its inputs: copy the path the marks change.
+  const doc: Obj = { ...merged };
+  if (isObject(merged.hq)) doc.hq = { ...merged.hq };
+  if (isObject(merged.franchisees)) doc.franchisees = { ...merged.franchisees };
+  applyDelGrave(doc, theirs, pushed, base);
+  return { doc, conflicts };
+}
+
+/** What makes a body a platform document: an object `hq` and an object `franchisees`. */
+export function platformDocumentError(doc: unknown): string | null {
+  if (!isObject(doc)) return '缺少平台数据 hq';
+  if (!isObject(doc.hq)) return '平台数据缺少 hq 对象';
+  if (!isObject(doc.franchisees)) return '平台数据缺少 franchisees 对象';
+  const bad = findForbiddenKey(doc);
+  if (bad) return `不允许的字段名: ${bad}`;
+  return null;
+}
