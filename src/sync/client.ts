@@ -1,0 +1,580 @@
+// The sync client: connects the local platform document to the backend server.
+//
+// It pulls the whole document into the key-value store (at start-up and on refresh ticks),
+// pushes the whole stored document after every save (300 ms debounce, one push at a time,
+// the snapshot taken when the push was scheduled, never a seed document), pushes at once on
+// request, and offers the back office a reset and a sign-in. Without a server it does nothing
+// and the app runs on the local document.
+//
+// With our server it also sends the revision the local copy was pulled from (`base`), the
+// device's id and push counter (`clientId`, `seq`) so the server merges instead of
+// replacing; makes pulls conditional on the last ETag, so an unchanged document costs a
+// 304; sends pushes gzip-compressed; and never lets an older answer replace a newer copy.
+//
+// Everything goes through platform() (store, timers, HTTP, log), so tests drive time.
+import type { AdminUserPublic } from '../data/types.ts';
+import { platform, type TimerId } from '../platform/platform.ts';
+import { GZIP_MIN_BYTES, gzipText } from './gzip.ts';
+import { mergeLight } from './merge-light.ts';
+import { compareRev, newerRev } from './rev.ts';
+import { BACKEND_URL_KEY, findServer } from './server-address.ts';
+
+export { mergeLight } from './merge-light.ts';
+export { compareRev, newerRev } from './rev.ts';
+export { DEV_BACKEND_URL, findServer, normalizeBase } from './server-address.ts';
+
+// biome-ignore lint/suspicious/noExplicitAny: the document is a generic JSON tree
+type JsonDoc = Record<string, any>;
+
+export const HQ_KEY = 'pelagon_hq_db_v1';
+export const GROVE_KEY = 'pelagon_grove_db_v1';
+/** The device's id and push counter: {"id": text, "seq": number}. */
+export const SYNC_CLIENT_KEY = 'pelagon_sync_client';
+/** What the client knows about the stored copy: the revision it came from, ETags, unsent changes. */
+export const SYNC_STATE_KEY = 'pelagon_sync_state';
+
+export const PUSH_DEBOUNCE_MS = 300;
+export const PUSH_RETRY_MS = 200;
+/** The reset confirmation agreed with the server (its RESET_CONFIRM default). */
+export const DEFAULT_RESET_CONFIRM = 'RESET-ALL';
+
+const LOG = '[Brevik API]';
+
+export type BackendStatus = 'local' | 'online' | 'offline';
+
+export interface PelagonApi {
+  /** Base address of the server, fixed at load; null in local mode. */
+  readonly API_BASE: string | null;
+  getBackendStatus(): BackendStatus;
+  /** Pulls the document; true when pulled (or skipped to protect local changes). */
+  initBackend(light?: boolean): Promise<boolean>;
+  /** Schedules a push of the stored document. */
+  syncToBackend(): void;
+  /** Pushes the stored document at once; completes when answered or dropped, never fails. */
+  flushSync(): Promise<void>;
+  resetBackend(): Promise<boolean>;
+  startApp(run: () => void): void;
+  login(username: string, password: string): Promise<AdminUserPublic | null>;
+}
+
+/** How the client reads and writes the local document (the document store in the app). */
+export interface DocAccess {
+  /** The stored platform document as the app reads it, or null (pictures are restored from it). */
+  current(): JsonDoc | null;
+  /** Stores a document that came from the server, replacing the local one, without a push. */
+  storePulled(doc: JsonDoc): void;
+}
+
+export interface SyncClientOptions {
+  /** Overrides finding the server (tests; null forces local mode). */
+  base?: string | null;
+  docs?: DocAccess;
+  /** Back-office sign-in on the device, used in local mode. */
+  localLogin?: (username: string, password: string) => AdminUserPublic | null;
+  resetConfirm?: string;
+  /** Send pushes gzip-compressed where possible (default true). */
+  gzip?: boolean;
+}
+
+interface Snapshot {
+  kind: 'hq' | 'db';
+  text: string;
+}
+
+interface EtagEntry {
+  tag: string;
+  rev: string | null;
+}
+
+interface SyncState {
+  /** The server these values belong to. */
+  base: string;
+  /** Revision the stored copy was pulled from: sent as `base` with every push. */
+  rev: string | null;
+  etags: { full?: EtagEntry; light?: EtagEntry };
+  /** A push failed for a reason that may pass (network, server error): the local copy holds unsent changes. */
+  unpushed: boolean;
+}
+
+interface PushResult {
+  ok: boolean;
+  message?: string;
+}
+
+const isObject = (v: unknown): v is JsonDoc => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+function messageOf(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  return String(err);
+}
+
+function readKv(key: string): string | null {
+  try {
+    return platform().kv.getItem(key);
+  } catch {
+    return null;
+  }
+}
+
+function writeKv(key: string, value: string): void {
+  try {
+    platform().kv.setItem(key, value);
+  } catch (err) {
+    platform().warn(LOG, '同步状态保存失败:', messageOf(err));
+  }
+}
+
+/** True when the stored text is a seed document (both `__seed` and `franchisees`). */
+export function isSeedText(text: string): boolean {
+  // Only a text that mentions the marker is parsed: saves of a large document stay cheap.
+  if (!text.includes('"__seed"')) return false;
+  try {
+    const doc = JSON.parse(text);
+    return isObject(doc) && doc.__seed != null && doc.franchisees != null;
+  } catch {
+    return false;
+  }
+}
+
+/** A document the server can hold: an object with `franchisees`. */
+function isPlatformDoc(v: unknown): v is JsonDoc {
+  return isObject(v) && isObject(v.franchisees);
+}
+
+/** Reads and writes the stored document directly in the key-value store. */
+export const kvDocAccess: DocAccess = {
+  current() {
+    const text = readKv(HQ_KEY);
+    if (!text) return null;
+    try {
+      const doc = JSON.parse(text);
+      return isObject(doc) ? doc : null;
+    } catch {
+      return null;
+    }
+  },
+  storePulled(doc) {
+    platform().kv.setItem(HQ_KEY, JSON.stringify(doc));
+  },
+};
+
+/** The server address from the injected value, the start address and the stored address. */
+export function serverFromEnvironment(): string | null {
+  let injected: unknown;
+  let search = '';
+  let stored: string | null = null;
+  try {
+    injected = (globalThis as { PELAGON_BACKEND_URL?: unknown }).PELAGON_BACKEND_URL;
+  } catch {
+    injected = undefined;
+  }
+  try {
+    search = platform().locationSearch();
+  } catch {
+    search = '';
+  }
+  stored = readKv(BACKEND_URL_KEY);
+  return findServer({ injected, search, stored });
+}
+
+function randomId(): string {
+  const bytes = platform().randomBytes(16);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** Status codes after which sending the same document again can succeed. */
+function isPassingFailure(status: number): boolean {
+  return status >= 500 || status === 408 || status === 429;
+}
+
+export function createSyncClient(options: SyncClientOptions = {}): PelagonApi {
+  const base = options.base !== undefined ? options.base : serverFromEnvironment();
+  const docs = options.docs ?? kvDocAccess;
+  const resetConfirm = options.resetConfirm ?? DEFAULT_RESET_CONFIRM;
+  let gzipOn = options.gzip !== false;
+
+  let backendOk = false;
+  let syncing = false;
+  let syncTimer: TimerId | undefined;
+  let pending: Snapshot | null = null;
+  /** Immediate pushes in flight. */
+  let flushing = 0;
+  /** Counts pushes started and saves scheduled: a pull answer that predates one is not stored. */
+  let localGen = 0;
+  let pullCount = 0;
+  let lastStoredPull = 0;
+  /** Newest revision known to hold everything this device sent (pulled, or acknowledged push). */
+  let floorRev: string | null = null;
+
+  const state: SyncState = loadState();
+  floorRev = state.rev;
+
+  function loadState(): SyncState {
+    const fresh: SyncState = { base: base ?? '', rev: null, etags: {}, unpushed: false };
+    const text = readKv(SYNC_STATE_KEY);
+    if (!text || !base) return fresh;
+    try {
+      const s = JSON.parse(text);
+      if (!isObject(s) || s.base !== base) return fresh;
+      return {
+        base,
+        rev: typeof s.rev === 'string' ? s.rev : null,
+        etags: isObject(s.etags) ? (s.etags as SyncState['etags']) : {},
+        unpushed: s.unpushed === true,
+      };
+    } catch {
+      return fresh;
+    }
+  }
+
+  function saveState(): void {
+    writeKv(SYNC_STATE_KEY, JSON.stringify(state));
+  }
+
+  function setUnpushed(value: boolean): void {
+    if (state.unpushed === value) return;
+    state.unpushed = value;
+    saveState();
+  }
+
+  /** The device id and the next push counter, kept in the store so a reload continues the count. */
+  function nextClientSeq(): { clientId: string; seq: number } {
+    let id = '';
+    let seq = 0;
+    const text = readKv(SYNC_CLIENT_KEY);
+    if (text) {
+      try {
+        const c = JSON.parse(text);
+        if (isObject(c) && typeof c.id === 'string' && c.id) {
+          id = c.id;
+          seq = Number.isSafeInteger(c.seq) && c.seq > 0 ? c.seq : 0;
+        }
+      } catch {
+        // a broken record starts a new device id
+      }
+    }
+    if (!id) id = randomId();
+    seq += 1;
+    writeKv(SYNC_CLIENT_KEY, JSON.stringify({ id, seq }));
+    return { clientId: id, seq };
+  }
+
+  function takeSnapshot(): Snapshot | null {
+    const hq = readKv(HQ_KEY);
+    if (hq) return { kind: 'hq', text: hq };
+    const db = readKv(GROVE_KEY);
+    if (db) return { kind: 'db', text: db };
+    return null;
+  }
+
+  /** The stored copy is one the server sent (possibly changed here since): ETags apply to it. */
+  function storedCopyIsPulled(): boolean {
+    const text = readKv(HQ_KEY);
+    return !!text && !isSeedText(text);
+  }
+
+  function buildPush(snap: Snapshot): { url: string; body: string } {
+    if (snap.kind === 'db') return { url: `${base}/api/db`, body: snap.text };
+    const { clientId, seq } = nextClientSeq();
+    const meta = JSON.stringify({ base: state.rev ?? undefined, clientId, seq });
+    let valid = true;
+    try {
+      JSON.parse(snap.text);
+    } catch {
+      valid = false;
+    }
+    // The stored text is spliced in as it is: no second serialisation of a large document.
+    const body = valid
+      ? `{"hq":${snap.text},${meta.slice(1)}`
+      : JSON.stringify({ hq: snap.text, base: state.rev ?? undefined, clientId, seq });
+    return { url: `${base}/api/hq`, body };
+  }
+
+  function post(url: string, body: string | Uint8Array, gzipped: boolean): Promise<Response> {
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    if (gzipped) headers['Content-Encoding'] = 'gzip';
+    return platform().fetch(url, { method: 'POST', headers, body: body as BodyInit });
+  }
+
+  /** Sends one snapshot; sets the server status and remembers unsent changes. Never throws. */
+  async function sendPush(snap: Snapshot): Promise<PushResult> {
+    let res: Response;
+    try {
+      const { url, body } = buildPush(snap);
+      const packed = gzipOn && body.length >= GZIP_MIN_BYTES ? await gzipText(body) : null;
+      res = await post(url, packed ?? body, !!packed);
+      if (packed && (res.status === 415 || res.status === 400)) {
+        // A server that cannot read compressed bodies: send plain from now on, unless the
+        // plain body is refused the same way (then the refusal was about the document).
+        const refused = res.status;
+        res = await post(url, body, false);
+        gzipOn = res.status === refused;
+      }
+    } catch (err) {
+      backendOk = false;
+      setUnpushed(true);
+      const message = messageOf(err);
+      platform().warn(LOG, '推送失败:', message);
+      return { ok: false, message };
+    }
+    backendOk = res.ok;
+    if (!res.ok) {
+      setUnpushed(isPassingFailure(res.status));
+      const message = `HTTP ${res.status}`;
+      platform().warn(LOG, '推送失败:', message);
+      return { ok: false, message };
+    }
+    try {
+      const answer = await res.json();
+      if (isObject(answer) && (typeof answer.rev === 'string' || typeof answer.rev === 'number')) {
+        floorRev = newerRev(floorRev, String(answer.rev));
+      }
+    } catch {
+      // an answer without a body still acknowledges the push
+    }
+    setUnpushed(false);
+    return { ok: true };
+  }
+
+  function firePush(): void {
+    syncTimer = undefined;
+    if (syncing) {
+      syncTimer = platform().setTimeout(firePush, PUSH_RETRY_MS);
+      return;
+    }
+    const snap = pending;
+    pending = null;
+    if (!snap) return;
+    syncing = true;
+    localGen++;
+    void sendPush(snap).finally(() => {
+      syncing = false;
+    });
+  }
+
+  function syncToBackend(): void {
+    if (!base) return;
+    const snap = takeSnapshot();
+    if (!snap) return;
+    if (isSeedText(snap.text)) return;
+    pending = snap;
+    localGen++;
+    if (syncTimer !== undefined) platform().clearTimeout(syncTimer);
+    syncTimer = platform().setTimeout(firePush, PUSH_DEBOUNCE_MS);
+  }
+
+  async function flushSync(): Promise<void> {
+    if (!base) return;
+    if (syncTimer !== undefined) {
+      platform().clearTimeout(syncTimer);
+      syncTimer = undefined;
+      pending = null;
+    }
+    const snap = takeSnapshot();
+    if (!snap || isSeedText(snap.text)) return;
+    localGen++;
+    flushing++;
+    try {
+      await sendPush(snap);
+    } finally {
+      flushing--;
+    }
+  }
+
+  /** Sends the changes a failed push left behind, as a push of the pipeline. */
+  async function pushUnsent(): Promise<PushResult> {
+    const snap = takeSnapshot();
+    if (!snap || isSeedText(snap.text)) {
+      setUnpushed(false);
+      return { ok: true };
+    }
+    syncing = true;
+    localGen++;
+    try {
+      return await sendPush(snap);
+    } finally {
+      syncing = false;
+    }
+  }
+
+  const pushPending = () => syncTimer !== undefined || syncing;
+
+  /** Whether a pull answer must not replace the stored copy. */
+  function answerIsStale(pullNo: number, genAtStart: number, rev: string | null): boolean {
+    // Local changes the answer has not seen: a save, a push started, a push still open.
+    if (localGen !== genAtStart || pushPending() || flushing > 0) return true;
+    const order = compareRev(rev, floorRev);
+    if (order !== null) return order < 0;
+    return lastStoredPull > pullNo;
+  }
+
+  function getJsonHeaders(etag?: string): Record<string, string> {
+    const headers: Record<string, string> = { Accept: 'application/json' };
+    if (etag) headers['If-None-Match'] = etag;
+    return headers;
+  }
+
+  async function pullHq(light: boolean, pullNo: number, genAtStart: number): Promise<void> {
+    const kind = light ? 'light' : 'full';
+    const known = storedCopyIsPulled() ? state.etags[kind] : undefined;
+    const res = await platform().fetch(`${base}/api/hq${light ? '?light=1' : ''}`, {
+      method: 'GET',
+      headers: getJsonHeaders(known?.tag),
+      cache: 'no-store',
+    });
+    if (res.status === 304 && known) return; // the stored copy is current
+    if (!res.ok) throw new Error(`HTTP ${res.status}`);
+    const answer = JSON.parse(await res.text());
+    if (!isObject(answer) || answer.hq == null) throw new Error('响应缺少 hq');
+    const doc = answer.hq;
+    // Storing anything else would wipe the local copy: refuse it like a missing document.
+    if (!isPlatformDoc(doc)) throw new Error('响应缺少 hq');
+    const rev = typeof answer.rev === 'string' || typeof answer.rev === 'number' ? String(answer.rev) : null;
+    if (answerIsStale(pullNo, genAtStart, rev)) return;
+    if (light) mergeLight(doc, docs.current());
+    docs.storePulled(doc);
+    lastStoredPull = pullNo;
+    floorRev = newerRev(floorRev, rev);
+    state.rev = rev;
+    const tag = res.headers.get('ETag');
+    const other = light ? 'full' : 'light';
+    if (tag) state.etags[kind] = { tag, rev };
+    else delete state.etags[kind];
+    if (state.etags[other] && state.etags[other]?.rev !== rev) delete state.etags[other];
+    saveState();
+  }
+
+  async function pullDb(genAtStart: number): Promise<void> {
+    const res = await platform().fetch(`${base}/api/db`, {
+      method: 'GET',
+      headers: getJsonHeaders(),
+      cache: 'no-store',
+    });
+    if (!res.ok) throw new Error(`HTTP ${res.status}`);
+    const answer = JSON.parse(await res.text());
+    if (!isObject(answer) || answer.db == null) throw new Error('响应缺少 db');
+    if (localGen !== genAtStart || pushPending() || flushing > 0) return;
+    platform().kv.setItem(GROVE_KEY, JSON.stringify(answer.db));
+  }
+
+  function failPull(message: string): false {
+    backendOk = false;
+    platform().warn(`${LOG} 后端连接失败，使用本地模式:`, message);
+    return false;
+  }
+
+  async function initBackend(light = false): Promise<boolean> {
+    if (!base) return false;
+    if (pushPending()) return true;
+    try {
+      if (state.unpushed) {
+        // A failed push left changes the server has not seen: send them before a pull
+        // replaces the local copy.
+        const sent = await pushUnsent();
+        if (!sent.ok) return failPull(sent.message ?? '');
+        if (pushPending()) return true;
+      }
+      const pullNo = ++pullCount;
+      const genAtStart = localGen;
+      let firstError: unknown;
+      try {
+        await pullHq(light, pullNo, genAtStart);
+        backendOk = true;
+        return true;
+      } catch (err) {
+        firstError = err;
+      }
+      try {
+        await pullDb(genAtStart);
+        backendOk = true;
+        return true;
+      } catch {
+        return failPull(messageOf(firstError));
+      }
+    } catch (err) {
+      return failPull(messageOf(err));
+    }
+  }
+
+  async function resetBackend(): Promise<boolean> {
+    if (!base) return false;
+    try {
+      await platform().fetch(`${base}/api/reset`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ confirm: resetConfirm }),
+        credentials: 'include',
+      });
+    } catch {
+      return false;
+    }
+    // The server holds a new document now: what failed to reach the old one is not re-sent.
+    setUnpushed(false);
+    return initBackend(false);
+  }
+
+  async function login(username: string, password: string): Promise<AdminUserPublic | null> {
+    if (!base) {
+      try {
+        return options.localLogin ? (options.localLogin(username, password) ?? null) : null;
+      } catch {
+        return null;
+      }
+    }
+    try {
+      const res = await platform().fetch(`${base}/api/login`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ username, password }),
+        credentials: 'include',
+      });
+      const answer = await res.json();
+      return isObject(answer) && answer.ok === true && isObject(answer.user)
+        ? (answer.user as AdminUserPublic)
+        : null;
+    } catch {
+      return null;
+    }
+  }
+
+  function startApp(run: () => void): void {
+    if (!base) {
+      run();
+      return;
+    }
+    void initBackend(false).then(() => run());
+  }
+
+  return {
+    API_BASE: base,
+    getBackendStatus: () => (!base ? 'local' : backendOk ? 'online' : 'offline'),
+    initBackend,
+    syncToBackend,
+    flushSync,
+    resetBackend,
+    startApp,
+    login,
+  };
+}
+
+declare global {
+  interface Window {
+    PELAGON_API?: PelagonApi;
+    PELAGON_BACKEND_URL?: string;
+  }
+}
+
+let installed: PelagonApi | null = null;
+
+/** Builds the client once (after the platform's store is open) and publishes it as PELAGON_API. */
+export function installSyncClient(options: SyncClientOptions = {}): PelagonApi {
+  const api = createSyncClient(options);
+  installed = api;
+  (globalThis as { PELAGON_API?: PelagonApi }).PELAGON_API = api;
+  return api;
+}
+
+/** The published client, or null before start-up installed it. */
+export function syncClient(): PelagonApi | null {
+  return installed;
+}
