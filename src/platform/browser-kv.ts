@@ -1,0 +1,411 @@
+// The browser's key-value store. The documents (megabytes, past what localStorage holds)
+// live in IndexedDB behind an in-memory copy: read once at start-up, served from memory,
+// written behind (coalesced, the last write always lands), flushed when the page is hidden.
+// Small keys (device settings, the signed-in copy) stay in localStorage.
+// Without IndexedDB everything goes to localStorage; without that, to memory.
+import { type KeyValueStore, MemoryStore } from './kv.ts';
+import { platform } from './platform.ts';
+
+/** Keys whose values are whole documents. */
+export const DOC_KEYS = ['pelagon_hq_db_v1', 'pelagon_grove_db_v1'] as const;
+
+const IDB_NAME = 'pelagon_store';
+const IDB_STORE = 'kv';
+const CHANNEL = 'pelagon_kv';
+/** Writes within this many milliseconds are written as one. */
+const FLUSH_DELAY_MS = 40;
+
+/** Asynchronous storage of the document keys (IndexedDB in the browser, a fake in tests). */
+export interface DocBackend {
+  read(key: string): Promise<string | null>;
+  /** Stores the value; null removes the key. Rejects when the write is refused. */
+  write(key: string, value: string | null): Promise<void>;
+  clear(): Promise<void>;
+}
+
+/** Tells the other tabs that a key changed (the value itself they read from the backend). */
+export interface TabChannel {
+  post(key: string): void;
+  listen(onKey: (key: string) => void): void;
+}
+
+export interface BrowserStoreOptions {
+  backend: DocBackend;
+  /** Store of the small keys (localStorage in the browser). */
+  small: KeyValueStore;
+  channel?: TabChannel | null;
+  flushDelayMs?: number;
+}
+
+/** The document keys in memory over an asynchronous backend, the other keys in `small`. */
+export class BrowserStore implements KeyValueStore {
+  private readonly docs = new Map<string, string>();
+  /** Values (null: removal) not yet handed to the backend. */
+  private readonly pending = new Map<string, string | null>();
+  private readonly backend: DocBackend;
+  private readonly small: KeyValueStore;
+  private readonly channel: TabChannel | null;
+  private readonly delay: number;
+  private readonly listeners = new Set<(key: string) => void>();
+  private flushing: Promise<void> | null = null;
+  private timerSet = false;
+
+  constructor(opts: BrowserStoreOptions) {
+    this.backend = opts.backend;
+    this.small = opts.small;
+    this.channel = opts.channel ?? null;
+    this.delay = opts.flushDelayMs ?? FLUSH_DELAY_MS;
+    this.channel?.listen((key) => {
+      void this.reloadFromBackend(key);
+    });
+  }
+
+  /** Reads the documents once; moves documents left in the small store by older versions. */
+  async load(): Promise<void> {
+    for (const key of DOC_KEYS) {
+      let value: string | null = null;
+      try {
+        value = await this.backend.read(key);
+      } catch (err) {
+        platform().warn('读取本地数据失败', err);
+      }
+      const legacy = readQuiet(this.small, key);
+      if (value === null && legacy !== null) {
+        value = legacy;
+        try {
+          await this.backend.write(key, legacy);
+        } catch (err) {
+          // Keep it where it is; it is written again with the next flush.
+          platform().warn('数据保存失败', err);
+          this.docs.set(key, legacy);
+          this.pending.set(key, legacy);
+          continue;
+        }
+      }
+      if (legacy !== null) {
+        try {
+          this.small.removeItem(key);
+        } catch {
+          // harmless: the backend holds the document now
+        }
+      }
+      if (value !== null) this.docs.set(key, value);
+    }
+  }
+
+  private isDoc(key: string): boolean {
+    return (DOC_KEYS as readonly string[]).includes(key);
+  }
+
+  getItem(key: string): string | null {
+    if (this.isDoc(key)) return this.docs.has(key) ? (this.docs.get(key) as string) : null;
+    return this.small.getItem(key);
+  }
+
+  setItem(key: string, value: string): void {
+    if (!this.isDoc(key)) {
+      this.small.setItem(key, value);
+      return;
+    }
+    const text = String(value);
+    this.docs.set(key, text);
+    this.queue(key, text);
+  }
+
+  removeItem(key: string): void {
+    if (!this.isDoc(key)) {
+      this.small.removeItem(key);
+      return;
+    }
+    this.docs.delete(key);
+    this.queue(key, null);
+  }
+
+  clear(): void {
+    this.small.clear();
+    for (const key of DOC_KEYS) {
+      this.docs.delete(key);
+      this.queue(key, null);
+    }
+  }
+
+  keys(): string[] {
+    return [...this.docs.keys(), ...this.small.keys()];
+  }
+
+  /** Calls the listener with the key whenever another tab changed a value. */
+  subscribe(listener: (key: string) => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  /** A change of a small key seen through the browser's storage event. */
+  externalChange(key: string | null): void {
+    if (key !== null && this.isDoc(key)) {
+      // Document keys only reach localStorage in the fallback layout; re-read them there.
+      void this.reloadFromBackend(key);
+      return;
+    }
+    this.emit(key ?? '');
+  }
+
+  private emit(key: string): void {
+    for (const l of [...this.listeners]) {
+      try {
+        l(key);
+      } catch (err) {
+        platform().error(err);
+      }
+    }
+  }
+
+  private queue(key: string, value: string | null): void {
+    this.pending.set(key, value);
+    if (this.timerSet) return;
+    this.timerSet = true;
+    platform().setTimeout(() => {
+      this.timerSet = false;
+      void this.flush();
+    }, this.delay);
+  }
+
+  /** Hands every pending write to the backend; resolves when all of them have landed. */
+  flush(): Promise<void> {
+    if (this.flushing) {
+      // One write at a time; what arrived meanwhile goes in the next round.
+      return this.flushing.then(() => (this.pending.size ? this.flush() : undefined));
+    }
+    if (this.pending.size === 0) return Promise.resolve();
+    const batch = [...this.pending];
+    this.pending.clear();
+    const round = Promise.all(
+      batch.map(async ([key, value]) => {
+        try {
+          await this.backend.write(key, value);
+          this.channel?.post(key);
+        } catch (err) {
+          platform().warn('数据保存失败', err);
+          // Keep it for the next round unless a newer value is already waiting.
+          if (!this.pending.has(key)) this.pending.set(key, value);
+          throw err;
+        }
+      }),
+    ).then(
+      () => undefined,
+      () => undefined,
+    );
+    this.flushing = round.finally(() => {
+      this.flushing = null;
+    });
+    return this.flushing;
+  }
+
+  /** Whether writes are still waiting to be handed to the backend (or failed and wait again). */
+  hasPendingWrites(): boolean {
+    return this.pending.size > 0 || this.flushing !== null;
+  }
+
+  private async reloadFromBackend(key: string): Promise<void> {
+    if (!this.isDoc(key)) {
+      this.emit(key);
+      return;
+    }
+    // A local write still on its way wins: it is the later one and will be announced.
+    if (this.pending.has(key)) return;
+    let value: string | null;
+    try {
+      value = await this.backend.read(key);
+    } catch (err) {
+      platform().warn('读取其他页面的数据失败', err);
+      return;
+    }
+    if (this.pending.has(key)) return;
+    if (value === this.getItem(key)) return;
+    if (value === null) this.docs.delete(key);
+    else this.docs.set(key, value);
+    this.emit(key);
+  }
+}
+
+function readQuiet(kv: KeyValueStore, key: string): string | null {
+  try {
+    return kv.getItem(key);
+  } catch {
+    return null;
+  }
+}
+
+// ---------------------------------------------------------------------------------------
+// Browser bindings (kept thin: the logic above is what the tests exercise)
+
+/** localStorage as a KeyValueStore. Writes throw when it is full, as localStorage does. */
+export function storageKv(storage: Storage): KeyValueStore {
+  return {
+    getItem: (k) => storage.getItem(k),
+    setItem: (k, v) => storage.setItem(k, v),
+    removeItem: (k) => storage.removeItem(k),
+    clear: () => storage.clear(),
+    keys: () => {
+      const out: string[] = [];
+      for (let i = 0; i < storage.length; i++) {
+        const k = storage.key(i);
+        if (k !== null) out.push(k);
+      }
+      return out;
+    },
+  };
+}
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+}
+
+function transactionDone(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error);
+    tx.onabort = () => reject(tx.error ?? new DOMException('aborted', 'AbortError'));
+  });
+}
+
+/** The IndexedDB backend; rejects when IndexedDB cannot be opened. */
+export async function openIdbBackend(factory: IDBFactory): Promise<DocBackend> {
+  const open = factory.open(IDB_NAME, 1);
+  open.onupgradeneeded = () => {
+    if (!open.result.objectStoreNames.contains(IDB_STORE)) open.result.createObjectStore(IDB_STORE);
+  };
+  const db = await request(open);
+  return {
+    async read(key) {
+      const tx = db.transaction(IDB_STORE, 'readonly');
+      const value = await request(tx.objectStore(IDB_STORE).get(key));
+      return typeof value === 'string' ? value : null;
+    },
+    async write(key, value) {
+      const tx = db.transaction(IDB_STORE, 'readwrite');
+      const store = tx.objectStore(IDB_STORE);
+      if (value === null) store.delete(key);
+      else store.put(value, key);
+      await transactionDone(tx);
+    },
+    async clear() {
+      const tx = db.transaction(IDB_STORE, 'readwrite');
+      tx.objectStore(IDB_STORE).clear();
+      await transactionDone(tx);
+    },
+  };
+}
+
+function usableLocalStorage(): Storage | null {
+  try {
+    const ls = globalThis.localStorage;
+    if (!ls) return null;
+    const probe = '__pelagon_probe';
+    ls.setItem(probe, '1');
+    ls.removeItem(probe);
+    return ls;
+  } catch {
+    return null;
+  }
+}
+
+function broadcastChannel(): TabChannel | null {
+  if (typeof BroadcastChannel === 'undefined') return null;
+  try {
+    const bc = new BroadcastChannel(CHANNEL);
+    return {
+      post: (key) => bc.postMessage({ key }),
+      listen: (onKey) => {
+        bc.onmessage = (ev: MessageEvent) => {
+          const key = (ev.data as { key?: unknown } | null)?.key;
+          if (typeof key === 'string') onKey(key);
+        };
+      },
+    };
+  } catch {
+    return null;
+  }
+}
+
+/** localStorage alone, reporting other tabs' writes (storage events). */
+function observedLocal(ls: Storage): KeyValueStore & { subscribe(l: (key: string) => void): () => void } {
+  const base = storageKv(ls);
+  const listeners = new Set<(key: string) => void>();
+  globalThis.addEventListener?.('storage', (ev: StorageEvent) => {
+    if (ev.storageArea !== ls) return;
+    for (const l of [...listeners]) l(ev.key ?? '');
+  });
+  return {
+    ...base,
+    subscribe(l) {
+      listeners.add(l);
+      return () => {
+        listeners.delete(l);
+      };
+    },
+  };
+}
+
+/** Some browsers never answer an open in private windows: give up and fall back. */
+const IDB_OPEN_TIMEOUT_MS = 4000;
+
+function withTimeout<T>(p: Promise<T>, ms: number): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const t = platform().setTimeout(() => reject(new Error('IndexedDB open timed out')), ms);
+    p.then(
+      (v) => {
+        platform().clearTimeout(t);
+        resolve(v);
+      },
+      (e) => {
+        platform().clearTimeout(t);
+        reject(e);
+      },
+    );
+  });
+}
+
+/**
+ * Opens the store at start-up (before anything is shown): IndexedDB for the documents and
+ * localStorage for the rest; localStorage alone when IndexedDB is unavailable; memory when
+ * neither is.
+ */
+export async function openBrowserStore(): Promise<KeyValueStore> {
+  const ls = usableLocalStorage();
+  let backend: DocBackend | null = null;
+  try {
+    if (globalThis.indexedDB)
+      backend = await withTimeout(openIdbBackend(globalThis.indexedDB), IDB_OPEN_TIMEOUT_MS);
+  } catch (err) {
+    platform().warn('IndexedDB 不可用，数据改存 localStorage', err);
+  }
+  if (!backend) return ls ? observedLocal(ls) : new MemoryStore();
+  const store = new BrowserStore({
+    backend,
+    small: ls ? storageKv(ls) : new MemoryStore(),
+    channel: broadcastChannel(),
+  });
+  try {
+    await store.load();
+  } catch (err) {
+    platform().warn('读取本地数据失败', err);
+  }
+  if (ls) {
+    globalThis.addEventListener?.('storage', (ev: StorageEvent) => {
+      if (ev.storageArea === ls) store.externalChange(ev.key);
+    });
+  }
+  const flushNow = () => {
+    void store.flush();
+  };
+  globalThis.addEventListener?.('pagehide', flushNow);
+  globalThis.document?.addEventListener?.('visibilitychange', () => {
+    if (globalThis.document.visibilityState === 'hidden') flushNow();
+  });
+  return store;
+}
