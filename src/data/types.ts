@@ -22,6 +22,12 @@ export type DeepReadonly<T> = T extends (...args: never[]) => unknown
       ? { readonly [K in keyof T]: DeepReadonly<T[K]> }
       : T;
 
+/**
+ * `Omit` that keeps the known fields of a record with an index signature (the built-in one
+ * collapses such a type to its index signature, so every field would read as unknown).
+ */
+export type OmitKnown<T, K extends PropertyKey> = { [P in keyof T as P extends K ? never : P]: T[P] };
+
 /** Switch value inside decor and permission maps: 1 on, 0 off. */
 export type Switch = 1 | 0 | number;
 
@@ -95,7 +101,7 @@ export interface AdminUser extends Open {
 }
 
 /** A back-office account as handed out by `loginHQUser`: without the password hash. */
-export type AdminUserPublic = Omit<AdminUser, 'password'>;
+export type AdminUserPublic = OmitKnown<AdminUser, 'password'>;
 
 export interface ShopAccount extends Open {
   id: string;
@@ -697,7 +703,7 @@ export interface UserAccount extends Open {
 }
 
 /** The signed-in copy: the account without its password. */
-export type SignedInUser = Omit<UserAccount, 'password'>;
+export type SignedInUser = OmitKnown<UserAccount, 'password'>;
 
 // ---------------------------------------------------------------------------------------
 // Derived views
