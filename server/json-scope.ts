@@ -4,6 +4,9 @@
 import Ajv from 'ajv';
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 
+/** Body limit of the endpoints that take small JSON bodies (sign-in, payments). */
+export const SMALL_BODY_LIMIT = 64 * 1024;
+
 const ajv = new Ajv({ coerceTypes: false, useDefaults: true, removeAdditional: true, allErrors: false });
 
 /** Answers a refusal with an HTTP status and a JSON body the app shows as is. */

@@ -4,7 +4,7 @@
 // sign-in. Failed sign-ins are limited per account and per client address.
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { JsonDoc, ServerContext } from '../context.ts';
-import { fail, text, useJsonConventions } from '../json-scope.ts';
+import { fail, SMALL_BODY_LIMIT, text, useJsonConventions } from '../json-scope.ts';
 import { checkPassword, hashPassword, useNativeScrypt } from '../passwords.ts';
 import { defaultSignInLimiter, type SignInLimiter } from '../ratelimit.ts';
 import {
@@ -108,10 +108,12 @@ export function registerAccountRoutes(
   const userLimiter = opts.userLimiter ?? defaultSignInLimiter();
   const hqLimiter = opts.hqLimiter ?? defaultSignInLimiter();
 
+  // Account requests are small; the large limit of the server is for document pushes.
+  const bodyLimit = Math.min(ctx.settings.bodyLimit, SMALL_BODY_LIMIT);
   app.register(async (scope) => {
     useJsonConventions(scope);
 
-    scope.post('/api/user/login', { schema: loginSchema }, async (req, reply) => {
+    scope.post('/api/user/login', { schema: loginSchema, bodyLimit }, async (req, reply) => {
       const { phone: rawPhone, password } = req.body as { phone: string; password: string };
       const phone = rawPhone.trim();
       const wait = userLimiter.retryAfter(`user:${phone}`, req.ip);
@@ -133,7 +135,7 @@ export function registerAccountRoutes(
       return { ok: true, user: withoutPassword(fresh) };
     });
 
-    scope.post('/api/user/register', { schema: registerSchema }, async (req, reply) => {
+    scope.post('/api/user/register', { schema: registerSchema, bodyLimit }, async (req, reply) => {
       const body = req.body as {
         phone: string;
         password: string;
@@ -200,7 +202,7 @@ export function registerAccountRoutes(
       return { ok: true, user: withoutPassword(user) };
     });
 
-    scope.post('/api/user/password', { schema: passwordSchema }, async (req, reply) => {
+    scope.post('/api/user/password', { schema: passwordSchema, bodyLimit }, async (req, reply) => {
       const body = req.body as { phone: string; oldPassword: string; newPassword: string };
       const phone = body.phone.trim();
       const wait = userLimiter.retryAfter(`user:${phone}`, req.ip);
@@ -226,7 +228,7 @@ export function registerAccountRoutes(
       return { ok: true };
     });
 
-    scope.post('/api/login', { schema: hqLoginSchema }, async (req, reply) => {
+    scope.post('/api/login', { schema: hqLoginSchema, bodyLimit }, async (req, reply) => {
       const { username, password } = req.body as { username: string; password: string };
       const wait = hqLimiter.retryAfter(`hq:${username}`, req.ip);
       if (wait > 0) return tooMany(reply, wait);
@@ -261,7 +263,7 @@ export function registerAccountRoutes(
         admins(doc).find((a) => a.id === found.id && a.username === username && a.password === stored);
       const { result } = ctx.docs.mutate(`hq login ${found.id ?? username}`, (doc) => {
         const account = pick(doc);
-        if (!account || account.status !== 'active') return false;
+        if (account?.status !== 'active') return false;
         account.lastLogin = utcStamp();
         if (newHash) account.password = newHash;
         return withoutPassword(account);
