@@ -1,4 +1,4 @@
-import { JSDOM } from 'jsdom';
+// @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import {
   buildXLS,
@@ -14,7 +14,7 @@ const SS = 'urn:schemas-microsoft-com:office:spreadsheet';
 
 /** Parses the workbook as XML; a text that is not well-formed fails the test. */
 function parse(xml: string): Document {
-  const doc = new JSDOM(xml, { contentType: 'application/xml' }).window.document;
+  const doc = new DOMParser().parseFromString(xml, 'application/xml');
   expect(doc.getElementsByTagName('parsererror')).toHaveLength(0);
   return doc;
 }
@@ -70,10 +70,10 @@ describe('workbook text', () => {
     const cols = Array.from(ws.getElementsByTagNameNS(SS, 'Column'));
     // 16 given; 0 means estimate: "金额(元)" is 2+2+1+2+1 = 8 wide → 8 × 1.2 + 4 = 13.6; the last
     // column's longest cell has 15 characters → 22.
-    expect(cols.map((c) => [attr(c, 'AutoFitWidth'), attr(c, 'Width')])).toEqual([
-      ['0', '96'],
-      ['0', '82'],
-      ['0', '132'],
+    expect(cols.map((c) => [attr(c, 'Index'), attr(c, 'AutoFitWidth'), attr(c, 'Width')])).toEqual([
+      ['1', '0', '96'],
+      ['2', '0', '82'],
+      ['3', '0', '132'],
     ]);
     const rows = Array.from(ws.getElementsByTagNameNS(SS, 'Row'));
     expect(rows.map((r) => attr(r, 'StyleID'))).toEqual(['hdr', null, 'odd', null]);

@@ -154,13 +154,18 @@ function dataCell(v: CellValue): string {
   return `<Cell><Data ss:Type="String">${xmlEsc(v)}</Data></Cell>`;
 }
 
+// Every column carries its position: without it, one spreadsheet program places the widths
+// of the second and later sheets shifted by the column count of the sheet before.
 function worksheet(sheet: SheetDesc, name: string): string {
   const headers = Array.isArray(sheet.headers) ? sheet.headers : [];
   const rows = Array.isArray(sheet.rows) ? sheet.rows : [];
   const desc: SheetDesc = { ...sheet, headers, rows };
   const cols = headers.length
     ? headers
-        .map((_, i) => `<Column ss:AutoFitWidth="0" ss:Width="${Math.round(columnWidth(desc, i) * 6)}"/>`)
+        .map(
+          (_, i) =>
+            `<Column ss:Index="${i + 1}" ss:AutoFitWidth="0" ss:Width="${Math.round(columnWidth(desc, i) * 6)}"/>`,
+        )
         .join('')
     : '<Column ss:Width="60"/>';
   const head =

@@ -93,7 +93,7 @@ describe('codes', () => {
   });
 
   it('keeps codes distinct within a large batch', () => {
-    const acc = tkAdd({ tickets: [] }, 500);
+    const acc = tkAdd({ tickets: [] } as TicketHolder, 500);
     expect(new Set(acc.tickets?.map((t) => t.code)).size).toBe(500);
   });
 });
@@ -136,7 +136,7 @@ describe('issuing', () => {
     [undefined, 1],
     [3, 3],
   ])('with a count of %s issues %i', (n, expected) => {
-    const acc = tkAdd({ tickets: [] }, n);
+    const acc = tkAdd({ tickets: [] } as TicketHolder, n);
     expect(acc.tickets).toHaveLength(expected);
     expect(acc.tickets?.every((t) => t.method === '购买')).toBe(true);
     invariantHolds(acc);
