@@ -1,0 +1,331 @@
+// The Fastify app: the built customer app under /user/ and /assets/, uploads under /uploads/,
+// the API under /api/. One ServerContext is built here and handed to every route module.
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, openSync, readFileSync, statSync, writeSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Writable } from 'node:stream';
+import zlib from 'node:zlib';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import type { JsonDoc, ServerContext } from './context.ts';
+import { DocStore } from './docstore.ts';
+import { fail, useJsonConventions } from './json-scope.ts';
+import { PushMerger } from './push-merge.ts';
+import { registerAccountRoutes } from './routes/accounts.ts';
+import { registerHqRoutes } from './routes/hq.ts';
+import { registerPayRoutes } from './routes/pay.ts';
+import { usesDefaultSeedPasswords } from './seed-doc.ts';
+import { MemoryAdminSessions } from './sessions.ts';
+import type { ServerSettings } from './settings.ts';
+
+/** The placeholder of the page that receives the backend address. */
+export const BACKEND_PLACEHOLDER = '<!-- backend-address -->';
+
+/** Fields whose values never reach the log. */
+export const REDACTED_LOG_PATHS = [
+  'req.headers.cookie',
+  'req.headers.authorization',
+  'res.headers["set-cookie"]',
+  'password',
+  'oldPassword',
+  'newPassword',
+  '*.password',
+  '*.oldPassword',
+  '*.newPassword',
+  '*.*.password',
+  '*.secretKey',
+  '*.privateKey',
+  '*.alipayPublicKey',
+  '*.*.secretKey',
+  '*.*.privateKey',
+];
+
+export interface AppOptions {
+  /** Where log lines go (default: standard output and DATA_DIR/logs/server.log). */
+  logStream?: Writable | { write(line: string): unknown };
+  /** The document of an empty store and of a reset. */
+  seed: () => Promise<JsonDoc>;
+}
+
+export interface BuiltApp {
+  app: FastifyInstance;
+  ctx: ServerContext;
+  store: DocStore;
+  /** Stops taking requests, lets running ones finish, closes the store. */
+  close(): Promise<void>;
+}
+
+function defaultLogStream(dataDir: string): { write(line: string): void } {
+  mkdirSync(join(dataDir, 'logs'), { recursive: true });
+  const file = join(dataDir, 'logs', 'server.log');
+  // Appended synchronously: a line is on disk before the process can be killed.
+  const fd = openSync(file, 'a', 0o600);
+  return {
+    write(line: string) {
+      process.stdout.write(line);
+      writeSync(fd, line);
+    },
+  };
+}
+
+/** The host part of a request that may be echoed into the page: a plain host name and port. */
+function requestOrigin(req: FastifyRequest): string | null {
+  const host = req.host;
+  if (!host || !/^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(host)) return null;
+  return `${req.protocol}://${host}`;
+}
+
+/** The script that hands the backend address to the page: a JSON string with `<` escaped. */
+export function backendScript(address: string): string {
+  const json = JSON.stringify(address)
+    .replace(/</g, '\\u003c')
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029');
+  return `window.PELAGON_BACKEND_URL=${json}`;
+}
+
+function sha256Source(script: string): string {
+  return `'sha256-${createHash('sha256').update(script, 'utf8').digest('base64')}'`;
+}
+
+/** Hashes of every inline script of a page (the CSP lets exactly those run). */
+export function inlineScriptHashes(html: string): string[] {
+  const out: string[] = [];
+  for (const m of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)) {
+    if (/\bsrc\s*=/i.test(m[1])) continue;
+    if (m[2].trim() === '' && !m[2]) continue;
+    out.push(sha256Source(m[2]));
+  }
+  return out;
+}
+
+function originOf(url: string): string | null {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return null;
+  }
+}
+
+export function pageCsp(settings: ServerSettings, scriptHashes: string[]): string {
+  const backend =
+    settings.backendUrl && settings.backendUrl !== 'none' ? originOf(settings.backendUrl) : null;
+  const extra = backend ? ` ${backend}` : '';
+  const tiles = settings.tileHosts ? ` ${settings.tileHosts}` : '';
+  const media = settings.mediaHosts ? ` ${settings.mediaHosts}` : '';
+  return [
+    "default-src 'self'",
+    `script-src 'self'${scriptHashes.length ? ` ${scriptHashes.join(' ')}` : ''}`,
+    // Preact writes style attributes, which need 'unsafe-inline' for styles (never for scripts).
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' data: blob:${tiles}${extra}`,
+    `media-src 'self' blob: data:${media}${extra}`,
+    `connect-src 'self'${extra}`,
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "frame-ancestors 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+  ].join('; ');
+}
+
+const UPLOAD_CSP = "default-src 'none'; img-src 'self'; media-src 'self'; style-src 'unsafe-inline'; sandbox";
+/** Vite's content-hashed file names: name-<8 characters>.ext */
+const HASHED_FILE = /-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/i;
+
+export async function buildApp(settings: ServerSettings, opts: AppOptions): Promise<BuiltApp> {
+  const app = Fastify({
+    logger: {
+      level: settings.logLevel,
+      redact: { paths: REDACTED_LOG_PATHS, censor: '[redacted]' },
+      stream: opts.logStream ?? defaultLogStream(settings.dataDir),
+    },
+    bodyLimit: settings.bodyLimit,
+    trustProxy: settings.trustProxy,
+    return503OnClosing: true,
+    forceCloseConnections: 'idle',
+  });
+
+  const store = DocStore.open(settings.dataDir, { historyLimit: settings.historyLimit });
+  if (store.isEmpty()) {
+    const rev = store.commit('seed', await opts.seed());
+    app.log.info({ rev }, 'empty store: the seed document is the first revision');
+    if (usesDefaultSeedPasswords(settings)) {
+      app.log.warn(
+        'seed accounts have the documented default passwords: set SEED_ADMIN_PASSWORD and SEED_SHOP_PASSWORD, or change them after the first sign-in',
+      );
+    }
+  }
+  const merger = new PushMerger(store);
+  const sessions = new MemoryAdminSessions();
+  const ctx: ServerContext = { settings, docs: store, sessions, log: app.log };
+
+  useJsonConventions(app);
+  app.setNotFoundHandler((_req, reply) => fail(reply, 404, '未找到'));
+
+  // Push bodies may come gzip-compressed; the body limit applies to the unpacked size.
+  app.addHook('preParsing', async (req, _reply, payload) => {
+    const encoding = String(req.headers['content-encoding'] ?? '')
+      .trim()
+      .toLowerCase();
+    if (encoding === '' || encoding === 'identity') return payload;
+    if (encoding !== 'gzip') {
+      throw Object.assign(new Error('unsupported content encoding'), { statusCode: 415 });
+    }
+    const gunzip = zlib.createGunzip();
+    const unpacked = gunzip as typeof gunzip & { receivedEncodedLength: number };
+    unpacked.receivedEncodedLength = 0;
+    payload.on('data', (chunk: Buffer) => {
+      unpacked.receivedEncodedLength += chunk.length;
+    });
+    payload.on('error', (err) => gunzip.destroy(err));
+    gunzip.on('error', () => {});
+    return payload.pipe(gunzip);
+  });
+
+  app.addHook('onSend', async (req, reply, payload) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    const origin = req.headers.origin;
+    if (origin && req.url.startsWith('/api/') && corsAllows(settings, origin)) {
+      reply.header('Access-Control-Allow-Origin', settings.corsOrigins.includes('*') ? '*' : origin);
+      reply.header('Vary', 'Origin');
+    }
+    return payload;
+  });
+
+  app.options('/api/*', async (req, reply) => {
+    const origin = req.headers.origin;
+    if (!origin || !corsAllows(settings, origin)) return fail(reply, 403, '不允许的来源');
+    return reply
+      .code(204)
+      .header('Access-Control-Allow-Methods', 'GET, POST')
+      .header('Access-Control-Allow-Headers', 'Content-Type, Content-Encoding, If-None-Match')
+      .header('Access-Control-Max-Age', '600')
+      .send();
+  });
+
+  registerHqRoutes(app, ctx, { store, merger, seed: opts.seed });
+  await registerAccountRoutes(app, ctx);
+  await registerPayRoutes(app, ctx);
+
+  registerAppFiles(app, settings);
+  return {
+    app,
+    ctx,
+    store,
+    async close() {
+      await app.close();
+      store.close();
+    },
+  };
+}
+
+function corsAllows(settings: ServerSettings, origin: string): boolean {
+  return settings.corsOrigins.includes('*') || settings.corsOrigins.includes(origin);
+}
+
+/** The page with the backend address injected, and the CSP that lets its inline scripts run. */
+class AppPage {
+  private source: { mtimeMs: number; html: string } | null = null;
+  private readonly variants = new Map<string, { html: string; csp: string }>();
+
+  constructor(
+    private readonly file: string,
+    private readonly settings: ServerSettings,
+  ) {}
+
+  render(address: string | null): { html: string; csp: string } | null {
+    let mtimeMs: number;
+    try {
+      mtimeMs = statSync(this.file).mtimeMs;
+    } catch {
+      return null;
+    }
+    if (!this.source || this.source.mtimeMs !== mtimeMs) {
+      this.source = { mtimeMs, html: readFileSync(this.file, 'utf8') };
+      this.variants.clear();
+    }
+    const key = address ?? '';
+    let v = this.variants.get(key);
+    if (!v) {
+      const script = address === null ? '' : `<script>${backendScript(address)}</script>`;
+      const html = this.source.html.replace(BACKEND_PLACEHOLDER, () => script);
+      v = { html, csp: pageCsp(this.settings, inlineScriptHashes(html)) };
+      if (this.variants.size > 64) this.variants.clear();
+      this.variants.set(key, v);
+    }
+    return v;
+  }
+}
+
+function registerAppFiles(app: FastifyInstance, settings: ServerSettings): void {
+  const dist = settings.distDir;
+  const page = new AppPage(join(dist, 'user', 'index.html'), settings);
+
+  const sendPage = (req: FastifyRequest, reply: FastifyReply) => {
+    const address =
+      settings.backendUrl === 'none'
+        ? null
+        : settings.backendUrl || settings.publicUrl || requestOrigin(req) || '';
+    const v = page.render(address);
+    if (!v) return fail(reply, 503, '应用尚未构建，请先运行 npm run build');
+    return reply
+      .type('text/html; charset=utf-8')
+      .header('Cache-Control', 'no-cache')
+      .header('Content-Security-Policy', v.csp)
+      .header('X-Frame-Options', 'DENY')
+      .header('Referrer-Policy', 'same-origin')
+      .send(v.html);
+  };
+
+  app.get('/', (_req, reply) => reply.redirect('/user/', 302));
+  app.get('/user', (_req, reply) => reply.redirect('/user/', 301));
+  app.get('/user/', sendPage);
+  app.get('/user/index.html', sendPage);
+
+  const noCache = new Set(['manifest.webmanifest', 'sw.js']);
+  app.register(fastifyStatic, {
+    root: join(dist, 'user'),
+    prefix: '/user/',
+    index: false,
+    decorateReply: false,
+    cacheControl: false,
+    setHeaders(res, path) {
+      const name = path.split(/[\\/]/).pop() ?? '';
+      res.header('Cache-Control', noCache.has(name) ? 'no-cache' : 'public, max-age=3600');
+      if (name.endsWith('.webmanifest'))
+        res.header('Content-Type', 'application/manifest+json; charset=utf-8');
+    },
+  });
+  app.register(fastifyStatic, {
+    root: join(dist, 'assets'),
+    prefix: '/assets/',
+    index: false,
+    decorateReply: false,
+    cacheControl: false,
+    setHeaders(res, path) {
+      const name = path.split(/[\\/]/).pop() ?? '';
+      res.header(
+        'Cache-Control',
+        HASHED_FILE.test(name) ? 'public, max-age=31536000, immutable' : 'public, max-age=3600',
+      );
+    },
+  });
+  const uploads = join(settings.dataDir, 'uploads');
+  if (!existsSync(uploads)) mkdirSync(uploads, { recursive: true });
+  app.register(fastifyStatic, {
+    root: uploads,
+    prefix: '/uploads/',
+    index: false,
+    decorateReply: false,
+    cacheControl: false,
+    dotfiles: 'deny',
+    setHeaders(res) {
+      // Stored under random names that are never reused.
+      res.header('Cache-Control', 'public, max-age=31536000, immutable');
+      res.header('X-Content-Type-Options', 'nosniff');
+      res.header('Content-Security-Policy', UPLOAD_CSP);
+    },
+  });
+}
