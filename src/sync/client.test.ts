@@ -1,5 +1,6 @@
 import { gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AdminUserPublic } from '../data/types.ts';
 import { resetPlatform } from '../platform/platform.ts';
 import { installTestPlatform, type TestPlatform } from '../platform/test-platform.ts';
 import {
@@ -148,7 +149,8 @@ describe('local mode', () => {
   it('signs the back office in through the device check', async () => {
     const api = createSyncClient({
       base: null,
-      localLogin: (u, p) => (u === 'admin' && p === 'pw' ? { id: 'A1', username: 'admin' } : null),
+      localLogin: (u, p) =>
+        u === 'admin' && p === 'pw' ? ({ id: 'A1', username: 'admin' } as AdminUserPublic) : null,
     });
     expect(await api.login('admin', 'pw')).toEqual({ id: 'A1', username: 'admin' });
     expect(await api.login('admin', 'bad')).toBeNull();
@@ -416,7 +418,7 @@ describe('pulling', () => {
   it('never replaces the copy with a pulled revision older than an acknowledged push', async () => {
     const api = client();
     let answerPull!: (r: Response) => void;
-    tp.fetchHandler = (url, init) =>
+    tp.fetchHandler = (_url, init) =>
       init?.method === 'POST'
         ? json({ ok: true, rev: 'r8' })
         : new Promise<Response>((r) => {
@@ -429,6 +431,16 @@ describe('pulling', () => {
     answerPull(json({ hq: doc('before-my-push'), rev: 'r7' }));
     expect(await pull).toBe(true);
     expect(stored().hq.mark).toBe('mine');
+  });
+
+  it('stores the answers of a server whose revisions count anew (a wiped store)', async () => {
+    const api = client();
+    server.revNo = 50;
+    expect(await api.initBackend(true)).toBe(true);
+    server.revNo = 1;
+    server.doc = doc('after-wipe');
+    expect(await api.initBackend(true)).toBe(true);
+    expect(stored().hq.mark).toBe('after-wipe');
   });
 
   it('falls back to /api/db and stores the single-shop database', async () => {
@@ -520,6 +532,8 @@ describe('revision order', () => {
     ['r10', 'r9', 1],
     ['000042', '42', 0],
     ['7-aa', '7-aa', 0],
+    ['9-77f', '10-1a', -1],
+    ['12-a9', '12-b3', 0],
     ['r3', 'x', null],
     [null, 'r1', null],
     [12, 'r11', 1],

@@ -12,6 +12,7 @@
 // 304; sends pushes gzip-compressed; and never lets an older answer replace a newer copy.
 //
 // Everything goes through platform() (store, timers, HTTP, log), so tests drive time.
+import { GROVE_KEY, getHQ, HQ_KEY, saveHQLocal, setSyncHook } from '../data/store.ts';
 import type { AdminUserPublic } from '../data/types.ts';
 import { platform, type TimerId } from '../platform/platform.ts';
 import { GZIP_MIN_BYTES, gzipText } from './gzip.ts';
@@ -26,8 +27,7 @@ export { DEV_BACKEND_URL, findServer, normalizeBase } from './server-address.ts'
 // biome-ignore lint/suspicious/noExplicitAny: the document is a generic JSON tree
 type JsonDoc = Record<string, any>;
 
-export const HQ_KEY = 'pelagon_hq_db_v1';
-export const GROVE_KEY = 'pelagon_grove_db_v1';
+export { GROVE_KEY, HQ_KEY } from '../data/store.ts';
 /** The device's id and push counter: {"id": text, "seq": number}. */
 export const SYNC_CLIENT_KEY = 'pelagon_sync_client';
 /** What the client knows about the stored copy: the revision it came from, ETags, unsent changes. */
@@ -60,7 +60,7 @@ export interface PelagonApi {
 /** How the client reads and writes the local document (the document store in the app). */
 export interface DocAccess {
   /** The stored platform document as the app reads it, or null (pictures are restored from it). */
-  current(): JsonDoc | null;
+  current(): unknown;
   /** Stores a document that came from the server, replacing the local one, without a push. */
   storePulled(doc: JsonDoc): void;
 }
@@ -70,7 +70,10 @@ export interface SyncClientOptions {
   base?: string | null;
   docs?: DocAccess;
   /** Back-office sign-in on the device, used in local mode. */
-  localLogin?: (username: string, password: string) => AdminUserPublic | null;
+  localLogin?: (
+    username: string,
+    password: string,
+  ) => Promise<AdminUserPublic | null> | AdminUserPublic | null;
   resetConfirm?: string;
   /** Send pushes gzip-compressed where possible (default true). */
   gzip?: boolean;
@@ -141,21 +144,10 @@ function isPlatformDoc(v: unknown): v is JsonDoc {
   return isObject(v) && isObject(v.franchisees);
 }
 
-/** Reads and writes the stored document directly in the key-value store. */
-export const kvDocAccess: DocAccess = {
-  current() {
-    const text = readKv(HQ_KEY);
-    if (!text) return null;
-    try {
-      const doc = JSON.parse(text);
-      return isObject(doc) ? doc : null;
-    } catch {
-      return null;
-    }
-  },
-  storePulled(doc) {
-    platform().kv.setItem(HQ_KEY, JSON.stringify(doc));
-  },
+/** The document store: pulled documents go in as mirror writes, which never push. */
+export const storeDocAccess: DocAccess = {
+  current: () => getHQ(),
+  storePulled: (doc) => saveHQLocal(doc as Parameters<typeof saveHQLocal>[0]),
 };
 
 /** The server address from the injected value, the start address and the stored address. */
@@ -189,7 +181,8 @@ function isPassingFailure(status: number): boolean {
 
 export function createSyncClient(options: SyncClientOptions = {}): PelagonApi {
   const base = options.base !== undefined ? options.base : serverFromEnvironment();
-  const docs = options.docs ?? kvDocAccess;
+  const docs = options.docs ?? storeDocAccess;
+  const localLogin = options.localLogin ?? (() => null);
   const resetConfirm = options.resetConfirm ?? DEFAULT_RESET_CONFIRM;
   let gzipOn = options.gzip !== false;
 
@@ -201,13 +194,22 @@ export function createSyncClient(options: SyncClientOptions = {}): PelagonApi {
   let flushing = 0;
   /** Counts pushes started and saves scheduled: a pull answer that predates one is not stored. */
   let localGen = 0;
-  let pullCount = 0;
+  /** Orders pull starts, stored pulls and acknowledged pushes. */
+  let eventNo = 0;
   let lastStoredPull = 0;
-  /** Newest revision known to hold everything this device sent (pulled, or acknowledged push). */
+  /** Newest revision known to hold what this device has (stored pull or acknowledged push)... */
   let floorRev: string | null = null;
+  /** ...and when it was raised: only answers to pulls started before that are checked against it. */
+  let floorEvent = 0;
+  let clientRecord: { id: string; seq: number } | null = null;
 
   const state: SyncState = loadState();
-  floorRev = state.rev;
+
+  function raiseFloor(rev: string | null): void {
+    if (rev === null) return;
+    floorRev = newerRev(floorRev, rev);
+    floorEvent = ++eventNo;
+  }
 
   function loadState(): SyncState {
     const fresh: SyncState = { base: base ?? '', rev: null, etags: {}, unpushed: false };
@@ -237,26 +239,49 @@ export function createSyncClient(options: SyncClientOptions = {}): PelagonApi {
     saveState();
   }
 
-  /** The device id and the next push counter, kept in the store so a reload continues the count. */
-  function nextClientSeq(): { clientId: string; seq: number } {
-    let id = '';
-    let seq = 0;
+  function readClientRecord(): { id: string; seq: number } | null {
     const text = readKv(SYNC_CLIENT_KEY);
-    if (text) {
+    if (!text) return null;
+    try {
+      const c = JSON.parse(text);
+      if (isObject(c) && typeof c.id === 'string' && c.id) {
+        return { id: c.id, seq: Number.isSafeInteger(c.seq) && c.seq > 0 ? c.seq : 0 };
+      }
+    } catch {
+      // a broken record starts a new device id
+    }
+    return null;
+  }
+
+  /**
+   * The device id and the next push counter. The server drops a push whose counter is not
+   * above the last one it saw from the id, so the counter must never go back: it is kept in
+   * the store (a reload, another tab continue it), and when it cannot be kept the record is
+   * removed, so the next start takes a new id instead of an old counter.
+   */
+  function nextClientSeq(): { clientId: string; seq: number } {
+    const stored = readClientRecord();
+    let next: { id: string; seq: number };
+    if (clientRecord && stored?.id === clientRecord.id) {
+      next = { id: clientRecord.id, seq: Math.max(clientRecord.seq, stored.seq) + 1 };
+    } else if (clientRecord) {
+      next = { id: clientRecord.id, seq: clientRecord.seq + 1 };
+    } else if (stored) {
+      next = { id: stored.id, seq: stored.seq + 1 };
+    } else {
+      next = { id: randomId(), seq: 1 };
+    }
+    clientRecord = next;
+    try {
+      platform().kv.setItem(SYNC_CLIENT_KEY, JSON.stringify(next));
+    } catch {
       try {
-        const c = JSON.parse(text);
-        if (isObject(c) && typeof c.id === 'string' && c.id) {
-          id = c.id;
-          seq = Number.isSafeInteger(c.seq) && c.seq > 0 ? c.seq : 0;
-        }
+        platform().kv.removeItem(SYNC_CLIENT_KEY);
       } catch {
-        // a broken record starts a new device id
+        // nothing more can be done; this session keeps counting in memory
       }
     }
-    if (!id) id = randomId();
-    seq += 1;
-    writeKv(SYNC_CLIENT_KEY, JSON.stringify({ id, seq }));
-    return { clientId: id, seq };
+    return { clientId: next.id, seq: next.seq };
   }
 
   function takeSnapshot(): Snapshot | null {
@@ -327,7 +352,7 @@ export function createSyncClient(options: SyncClientOptions = {}): PelagonApi {
     try {
       const answer = await res.json();
       if (isObject(answer) && (typeof answer.rev === 'string' || typeof answer.rev === 'number')) {
-        floorRev = newerRev(floorRev, String(answer.rev));
+        raiseFloor(String(answer.rev));
       }
     } catch {
       // an answer without a body still acknowledges the push
@@ -403,8 +428,12 @@ export function createSyncClient(options: SyncClientOptions = {}): PelagonApi {
   function answerIsStale(pullNo: number, genAtStart: number, rev: string | null): boolean {
     // Local changes the answer has not seen: a save, a push started, a push still open.
     if (localGen !== genAtStart || pushPending() || flushing > 0) return true;
-    const order = compareRev(rev, floorRev);
-    if (order !== null) return order < 0;
+    // Something newer arrived while this pull was under way: an answer to a later pull, or
+    // the acknowledgement of a push. Older floors do not count (a wiped server counts anew).
+    if (floorEvent > pullNo) {
+      const order = compareRev(rev, floorRev);
+      if (order !== null) return order < 0;
+    }
     return lastStoredPull > pullNo;
   }
 
@@ -432,13 +461,18 @@ export function createSyncClient(options: SyncClientOptions = {}): PelagonApi {
     const rev = typeof answer.rev === 'string' || typeof answer.rev === 'number' ? String(answer.rev) : null;
     if (answerIsStale(pullNo, genAtStart, rev)) return;
     if (light) mergeLight(doc, docs.current());
+    const before = readKv(HQ_KEY);
     docs.storePulled(doc);
+    // The store reports a refused write in the log and keeps the old copy; then no ETag may
+    // stand for the copy (it is not the pulled one).
+    const after = readKv(HQ_KEY);
+    const written = after !== before || after === JSON.stringify(doc);
     lastStoredPull = pullNo;
-    floorRev = newerRev(floorRev, rev);
+    raiseFloor(rev);
     state.rev = rev;
     const tag = res.headers.get('ETag');
     const other = light ? 'full' : 'light';
-    if (tag) state.etags[kind] = { tag, rev };
+    if (tag && written) state.etags[kind] = { tag, rev };
     else delete state.etags[kind];
     if (state.etags[other] && state.etags[other]?.rev !== rev) delete state.etags[other];
     saveState();
@@ -474,7 +508,7 @@ export function createSyncClient(options: SyncClientOptions = {}): PelagonApi {
         if (!sent.ok) return failPull(sent.message ?? '');
         if (pushPending()) return true;
       }
-      const pullNo = ++pullCount;
+      const pullNo = ++eventNo;
       const genAtStart = localGen;
       let firstError: unknown;
       try {
@@ -516,7 +550,7 @@ export function createSyncClient(options: SyncClientOptions = {}): PelagonApi {
   async function login(username: string, password: string): Promise<AdminUserPublic | null> {
     if (!base) {
       try {
-        return options.localLogin ? (options.localLogin(username, password) ?? null) : null;
+        return (await localLogin(username, password)) ?? null;
       } catch {
         return null;
       }
@@ -571,6 +605,7 @@ export function installSyncClient(options: SyncClientOptions = {}): PelagonApi {
   const api = createSyncClient(options);
   installed = api;
   (globalThis as { PELAGON_API?: PelagonApi }).PELAGON_API = api;
+  setSyncHook({ syncToBackend: api.syncToBackend });
   return api;
 }
 

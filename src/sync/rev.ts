@@ -1,9 +1,10 @@
-// Revision ids of the server's document are texts that carry an increasing number
-// ("r42", "000042", "42-9f3c"...). The numbers inside are compared in order, so the
-// client can tell which of two answers holds the newer document.
+// Revision ids of the server's document are texts that carry an increasing number first
+// ("42-9f3c", "r42", "000042"); what follows it (a random part) has no order. Comparing the
+// numbers tells which of two answers holds the newer document.
 
-function numbersOf(rev: string): string[] {
-  return (rev.match(/\d+/g) ?? []).map((digits) => digits.replace(/^0+(?=\d)/, ''));
+function numberOf(rev: string): string | null {
+  const digits = rev.match(/\d+/)?.[0];
+  return digits === undefined ? null : digits.replace(/^0+(?=\d)/, '');
 }
 
 function compareDigits(a: string, b: string): number {
@@ -20,14 +21,10 @@ export function compareRev(a: unknown, b: unknown): number | null {
   if (typeof b === 'number') b = String(b);
   if (typeof a !== 'string' || typeof b !== 'string') return null;
   if (a === b) return 0;
-  const na = numbersOf(a);
-  const nb = numbersOf(b);
-  if (!na.length || !nb.length) return null;
-  for (let i = 0; i < Math.min(na.length, nb.length); i++) {
-    const c = compareDigits(na[i], nb[i]);
-    if (c) return c;
-  }
-  return na.length === nb.length ? 0 : na.length < nb.length ? -1 : 1;
+  const na = numberOf(a);
+  const nb = numberOf(b);
+  if (na === null || nb === null) return null;
+  return compareDigits(na, nb);
 }
 
 /** The newer of two revision ids (the known one when the other is missing or not comparable). */
