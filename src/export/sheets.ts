@@ -1,7 +1,7 @@
 // One sheet builder per kind of shop record: a list of records in, a sheet description out
 // (fixed default name, headers and widths). Lists come from stored documents, so a missing
 // list counts as empty and entries that are not records are left out.
-import { round2 } from './deps.ts';
+import { round2 } from '../data/helpers.ts';
 import type { CellValue, SheetDesc } from './workbook.ts';
 
 type Rec = Readonly<Record<string, unknown>>;

@@ -1,8 +1,9 @@
 // The water-ticket ledger: plain operations on one account record. Each ticket carries its
 // own redemption code (the content of its QR code); used tickets stay in the list for the
 // history. Nothing here writes storage: callers save the changed account or document.
+
+import { nowStamp } from '../data/helpers.ts';
 import type { Ticket } from '../data/types.ts';
-import { nowStamp } from '../export/deps.ts';
 import { platform } from '../platform/platform.ts';
 
 /** Code alphabet: capital letters without I and O, digits 2 to 9 (32 characters). */
