@@ -294,6 +294,24 @@ describe('pushing', () => {
     expect(gets()).toHaveLength(1);
   });
 
+  it('a save whose push was cut off by closing the app is sent by the next start before its pull', async () => {
+    const before = client();
+    expect(await before.initBackend()).toBe(true);
+    save(doc('placed-then-closed'), before);
+    // The app closes before the debounce fires; the next start pushes first, then pulls.
+    const after = client();
+    const run = vi.fn();
+    after.startApp(run);
+    await tp.advance(0);
+    expect(run).toHaveBeenCalledOnce();
+    expect(tp.requests.slice(1).map((r) => r.init?.method ?? 'GET')).toEqual(['POST', 'GET']);
+    expect(server.pushes[0]).toMatchObject({ base: 'r1', seq: 1 });
+    expect(stored().hq.mark).toBe('placed-then-closed');
+    // Acknowledged: later pulls go straight to the server.
+    expect(await after.initBackend(true)).toBe(true);
+    expect(posts()).toHaveLength(1);
+  });
+
   it('a refused push (4xx) is not re-sent before pulls', async () => {
     const api = client();
     tp.fetchHandler = (url, init) =>

@@ -82,6 +82,8 @@ export interface SyncClientOptions {
 interface Snapshot {
   kind: 'hq' | 'db';
   text: string;
+  /** Saves made before it was taken (it holds all of them). */
+  saves: number;
 }
 
 interface EtagEntry {
@@ -95,7 +97,10 @@ interface SyncState {
   /** Revision the stored copy was pulled from: sent as `base` with every push. */
   rev: string | null;
   etags: { full?: EtagEntry; light?: EtagEntry };
-  /** A push failed for a reason that may pass (network, server error): the local copy holds unsent changes. */
+  /**
+   * The local copy holds changes the server has not acknowledged (a push pending, failed, or
+   * cut off by closing the app). They are sent before the next pull may replace the copy.
+   */
   unpushed: boolean;
 }
 
@@ -194,6 +199,8 @@ export function createSyncClient(options: SyncClientOptions = {}): PelagonApi {
   let flushing = 0;
   /** Counts pushes started and saves scheduled: a pull answer that predates one is not stored. */
   let localGen = 0;
+  /** Saves since start (each asks for a push). */
+  let saveCount = 0;
   /** Orders pull starts, stored pulls and acknowledged pushes. */
   let eventNo = 0;
   let lastStoredPull = 0;
@@ -286,9 +293,9 @@ export function createSyncClient(options: SyncClientOptions = {}): PelagonApi {
 
   function takeSnapshot(): Snapshot | null {
     const hq = readKv(HQ_KEY);
-    if (hq) return { kind: 'hq', text: hq };
+    if (hq) return { kind: 'hq', text: hq, saves: saveCount };
     const db = readKv(GROVE_KEY);
-    if (db) return { kind: 'db', text: db };
+    if (db) return { kind: 'db', text: db, saves: saveCount };
     return null;
   }
 
@@ -344,6 +351,7 @@ export function createSyncClient(options: SyncClientOptions = {}): PelagonApi {
     }
     backendOk = res.ok;
     if (!res.ok) {
+      // A refused document stays refused: sending it before every pull would stop the pulls.
       setUnpushed(isPassingFailure(res.status));
       const message = `HTTP ${res.status}`;
       platform().warn(LOG, '推送失败:', message);
@@ -357,7 +365,7 @@ export function createSyncClient(options: SyncClientOptions = {}): PelagonApi {
     } catch {
       // an answer without a body still acknowledges the push
     }
-    setUnpushed(false);
+    if (snap.saves === saveCount && syncTimer === undefined) setUnpushed(false);
     return { ok: true };
   }
 
@@ -382,6 +390,9 @@ export function createSyncClient(options: SyncClientOptions = {}): PelagonApi {
     const snap = takeSnapshot();
     if (!snap) return;
     if (isSeedText(snap.text)) return;
+    saveCount++;
+    snap.saves = saveCount;
+    setUnpushed(true);
     pending = snap;
     localGen++;
     if (syncTimer !== undefined) platform().clearTimeout(syncTimer);
@@ -406,7 +417,7 @@ export function createSyncClient(options: SyncClientOptions = {}): PelagonApi {
     }
   }
 
-  /** Sends the changes a failed push left behind, as a push of the pipeline. */
+  /** Sends the changes a failed or cut-off push left behind, as a push of the pipeline. */
   async function pushUnsent(): Promise<PushResult> {
     const snap = takeSnapshot();
     if (!snap || isSeedText(snap.text)) {
@@ -502,8 +513,8 @@ export function createSyncClient(options: SyncClientOptions = {}): PelagonApi {
     if (pushPending()) return true;
     try {
       if (state.unpushed) {
-        // A failed push left changes the server has not seen: send them before a pull
-        // replaces the local copy.
+        // Changes the server has not acknowledged (a failed push, or the app closed before
+        // its push went out): send them before a pull replaces the local copy.
         const sent = await pushUnsent();
         if (!sent.ok) return failPull(sent.message ?? '');
         if (pushPending()) return true;
