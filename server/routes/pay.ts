@@ -186,6 +186,14 @@ export function registerPayRoutes(app: FastifyInstance, ctx: ServerContext) {
     return findPayment(ctx.docs.current().doc, orderId)?.status === 'paid';
   };
 
+  try {
+    if (payConfigOf(ctx.docs.current().doc).mode !== 'live') {
+      ctx.log.warn('payments run in sandbox mode: the simulated cashier books payments without real money');
+    }
+  } catch {
+    // no document yet: nothing to say
+  }
+
   const bodyLimit = Math.min(ctx.settings.bodyLimit, SMALL_BODY_LIMIT);
   app.register(async (scope) => {
     useJsonConventions(scope);
