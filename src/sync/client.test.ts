@@ -1,5 +1,6 @@
 import { gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DEFAULT_SEED_ADMIN_PASSWORD } from '../data/seed.ts';
 import type { AdminUserPublic } from '../data/types.ts';
 import { resetPlatform } from '../platform/platform.ts';
 import { installTestPlatform, type TestPlatform } from '../platform/test-platform.ts';
@@ -155,6 +156,14 @@ describe('local mode', () => {
     expect(await api.login('admin', 'pw')).toEqual({ id: 'A1', username: 'admin' });
     expect(await api.login('admin', 'bad')).toBeNull();
     expect(await client(null).login('admin', 'pw')).toBeNull();
+  });
+
+  it("uses the document store's back-office check by default", async () => {
+    const api = client(null);
+    const user = await api.login('admin', DEFAULT_SEED_ADMIN_PASSWORD);
+    expect(user).toMatchObject({ username: 'admin' });
+    expect(user).not.toHaveProperty('password');
+    expect(await api.login('admin', 'wrong')).toBeNull();
   });
 });
 

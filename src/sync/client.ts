@@ -187,7 +187,11 @@ function isPassingFailure(status: number): boolean {
 export function createSyncClient(options: SyncClientOptions = {}): PelagonApi {
   const base = options.base !== undefined ? options.base : serverFromEnvironment();
   const docs = options.docs ?? storeDocAccess;
-  const localLogin = options.localLogin ?? (() => null);
+  // The back-office check is loaded on first use: the customer app never signs in this way.
+  const localLogin =
+    options.localLogin ??
+    (async (username: string, password: string) =>
+      (await import('../data/views.ts')).loginHQUser(username, password));
   const resetConfirm = options.resetConfirm ?? DEFAULT_RESET_CONFIRM;
   let gzipOn = options.gzip !== false;
 
