@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FailureLimiter } from './ratelimit.ts';
+import { FailureLimiter, SignInLimiter } from './ratelimit.ts';
 
 describe('failure limiter', () => {
   it('blocks after max failures in the window and frees the key as failures age out', () => {
@@ -31,5 +31,24 @@ describe('failure limiter', () => {
     expect(limiter.size).toBeLessThanOrEqual(100);
     limiter.fail('new99');
     expect(limiter.retryAfter('new99')).toBeGreaterThan(0);
+  });
+
+  it('counts an attempt when it starts and gives a successful one back', () => {
+    const limiter = new SignInLimiter({
+      account: { max: 2, windowMs: 1000 },
+      address: { max: 3, windowMs: 1000 },
+    });
+    expect(limiter.begin('a', 'ip')).toBe(0);
+    expect(limiter.begin('a', 'ip')).toBe(0);
+    // Two attempts of account a are under way: a third waits, another account may go.
+    expect(limiter.begin('a', 'ip')).toBeGreaterThan(0);
+    expect(limiter.begin('b', 'ip')).toBe(0);
+    limiter.succeed('b', 'ip');
+    limiter.succeed('a', 'ip');
+    expect(limiter.perAccount.retryAfter('a')).toBe(0);
+    // The address holds the failed-so-far attempt of a only: two more may start, then it waits.
+    expect(limiter.begin('c', 'ip')).toBe(0);
+    expect(limiter.begin('d', 'ip')).toBe(0);
+    expect(limiter.begin('e', 'ip')).toBeGreaterThan(0);
   });
 });

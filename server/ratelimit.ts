@@ -52,6 +52,14 @@ export class FailureLimiter {
     if (this.failures.size > this.maxKeys) this.prune(at);
   }
 
+  /** Takes back the key's latest counted failure (an attempt counted in advance that succeeded). */
+  undo(key: string): void {
+    const list = this.failures.get(key);
+    if (!list) return;
+    list.pop();
+    if (!list.length) this.failures.delete(key);
+  }
+
   /** Forgets the key's failures (after a successful sign-in). */
   reset(key: string): void {
     this.failures.delete(key);
@@ -91,13 +99,24 @@ export class SignInLimiter {
     return Math.max(this.perAccount.retryAfter(account), this.perAddress.retryAfter(address));
   }
 
-  fail(account: string, address: string): void {
+  /**
+   * Starts an attempt: 0 when it may go ahead, else the milliseconds to wait. An attempt that
+   * goes ahead is counted as a failure at once, so that many attempts sent at the same moment
+   * (each waiting for its slow password check) cannot all slip past the limit; `succeed`
+   * takes it back.
+   */
+  begin(account: string, address: string): number {
+    const wait = this.retryAfter(account, address);
+    if (wait > 0) return wait;
     this.perAccount.fail(account);
     this.perAddress.fail(address);
+    return 0;
   }
 
-  succeed(account: string): void {
+  /** Ends an attempt that succeeded: the account starts afresh, the address gets its try back. */
+  succeed(account: string, address: string): void {
     this.perAccount.reset(account);
+    this.perAddress.undo(address);
   }
 }
 

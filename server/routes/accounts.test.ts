@@ -304,6 +304,21 @@ describe('failed sign-in limits', () => {
     expect((await login('secret1')).statusCode).toBe(200);
   });
 
+  it('lets no more than the limit through when many attempts arrive at once', async () => {
+    const { app } = await server();
+    const answers = await Promise.all(
+      Array.from({ length: 10 }, (_, i) =>
+        app.inject({
+          method: 'POST',
+          url: '/api/user/login',
+          ...json({ phone: PHONE, password: `bad${i}` }),
+        }),
+      ),
+    );
+    const codes = answers.map((r) => r.statusCode).sort();
+    expect(codes).toEqual([401, 401, 401, 401, 401, 429, 429, 429, 429, 429]);
+  });
+
   it('blocks an address that tries many phones', async () => {
     const limiter = new SignInLimiter({
       account: { max: 5, windowMs: 60_000 },

@@ -116,17 +116,14 @@ export function registerAccountRoutes(
     scope.post('/api/user/login', { schema: loginSchema, bodyLimit }, async (req, reply) => {
       const { phone: rawPhone, password } = req.body as { phone: string; password: string };
       const phone = rawPhone.trim();
-      const wait = userLimiter.retryAfter(`user:${phone}`, req.ip);
+      const wait = userLimiter.begin(`user:${phone}`, req.ip);
       if (wait > 0) return tooMany(reply, wait);
 
       const user = findUser(ctx.docs.current().doc, phone);
       const stored = user?.password;
       const check = await checkPassword(password, stored);
-      if (!user || !check.ok) {
-        userLimiter.fail(`user:${phone}`, req.ip);
-        return fail(reply, 401, '手机号或密码错误');
-      }
-      userLimiter.succeed(`user:${phone}`);
+      if (!user || !check.ok) return fail(reply, 401, '手机号或密码错误');
+      userLimiter.succeed(`user:${phone}`, req.ip);
       if (check.rehash) {
         const hash = await hashPassword(password);
         storeNewHash(ctx, `password rehash ${user.id ?? phone}`, (doc) => findUser(doc, phone), stored, hash);
@@ -205,20 +202,17 @@ export function registerAccountRoutes(
     scope.post('/api/user/password', { schema: passwordSchema, bodyLimit }, async (req, reply) => {
       const body = req.body as { phone: string; oldPassword: string; newPassword: string };
       const phone = body.phone.trim();
-      const wait = userLimiter.retryAfter(`user:${phone}`, req.ip);
-      if (wait > 0) return tooMany(reply, wait);
       if (body.newPassword.length < PASSWORD_MIN) return fail(reply, 400, '新密码至少 6 位');
       if (body.newPassword.length > PASSWORD_MAX)
         return fail(reply, 400, `新密码不能超过 ${PASSWORD_MAX} 位`);
+      const wait = userLimiter.begin(`user:${phone}`, req.ip);
+      if (wait > 0) return tooMany(reply, wait);
 
       const user = findUser(ctx.docs.current().doc, phone);
       const stored = user?.password;
       const check = await checkPassword(body.oldPassword, stored);
-      if (!user || !check.ok) {
-        userLimiter.fail(`user:${phone}`, req.ip);
-        return fail(reply, 401, user ? '原密码错误' : '手机号或密码错误');
-      }
-      userLimiter.succeed(`user:${phone}`);
+      if (!user || !check.ok) return fail(reply, 401, user ? '原密码错误' : '手机号或密码错误');
+      userLimiter.succeed(`user:${phone}`, req.ip);
       const hash = await hashPassword(body.newPassword);
       if (
         !storeNewHash(ctx, `password change ${user.id ?? phone}`, (doc) => findUser(doc, phone), stored, hash)
@@ -230,7 +224,7 @@ export function registerAccountRoutes(
 
     scope.post('/api/login', { schema: hqLoginSchema, bodyLimit }, async (req, reply) => {
       const { username, password } = req.body as { username: string; password: string };
-      const wait = hqLimiter.retryAfter(`hq:${username}`, req.ip);
+      const wait = hqLimiter.begin(`hq:${username}`, req.ip);
       if (wait > 0) return tooMany(reply, wait);
 
       const admins = (doc: JsonDoc): JsonDoc[] =>
@@ -252,10 +246,9 @@ export function registerAccountRoutes(
       }
       if (!found) {
         if (!candidates.length) await checkPassword(password, undefined);
-        hqLimiter.fail(`hq:${username}`, req.ip);
         return fail(reply, 401, '用户名或密码错误');
       }
-      hqLimiter.succeed(`hq:${username}`);
+      hqLimiter.succeed(`hq:${username}`, req.ip);
 
       const stored = found.password;
       const newHash = rehash ? await hashPassword(password) : null;
