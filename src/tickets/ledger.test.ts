@@ -167,6 +167,7 @@ describe('issuing', () => {
 describe('migration of an older count', () => {
   it('turns a count of 3 into three distinct historical tickets on first read', () => {
     const acc: TicketHolder = { waterTickets: 3 };
+    expect(tkUnused(acc)).toHaveLength(3);
     expect(tkCount(acc)).toBe(3);
     const list = acc.tickets as Ticket[];
     expect(list).toHaveLength(3);
@@ -217,6 +218,17 @@ describe('counting', () => {
     acc.waterTickets = 2; // written so by another program
     expect(tkCount(acc)).toBe(2);
     expect(tkUnused(acc)).toEqual([]);
+  });
+
+  it.each([
+    [{ waterTickets: 3 }, 3],
+    [{ waterTickets: 2.5 }, 3],
+    [{ waterTickets: 0 }, 0],
+    [{}, 0],
+  ])('of an account from before the list (%j) is what its migration gives, without changing it', (acc, n) => {
+    const frozen = Object.freeze({ ...acc });
+    expect(tkCount(frozen)).toBe(n);
+    expect(tkCount(tkEnsure({ ...acc } as TicketHolder))).toBe(n);
   });
 
   it.each([[undefined], [null]])('of an absent account (%s) is 0', (acc) => {

@@ -3,7 +3,7 @@
 // history. Nothing here writes storage: callers save the changed account or document.
 
 import { nowStamp } from '../data/helpers.ts';
-import type { Ticket } from '../data/types.ts';
+import type { DeepReadonly, Ticket } from '../data/types.ts';
 import { platform } from '../platform/platform.ts';
 
 /** Code alphabet: capital letters without I and O, digits 2 to 9 (32 characters). */
@@ -142,11 +142,14 @@ export function tkUnused(account: TicketHolder | null | undefined): Ticket[] {
 
 /**
  * Number of unused tickets. When the list holds none, the account's count instead: another
- * program may have written the count without the list.
+ * program may have written the count without the list. Reading a count changes nothing, so
+ * it is safe on the shared read-only document: an account from before the list counts the
+ * tickets its migration will create.
  */
-export function tkCount(account: TicketHolder | null | undefined): number {
+export function tkCount(account: TicketHolder | DeepReadonly<TicketHolder> | null | undefined): number {
   if (!account || typeof account !== 'object') return 0;
-  const n = unusedCount(tkEnsure(account).tickets as unknown[]);
+  const list = account.tickets;
+  const n = Array.isArray(list) ? unusedCount(list) : Math.ceil(olderCount(account.waterTickets));
   if (n > 0) return n;
   const stored = Number(account.waterTickets);
   return Number.isFinite(stored) ? stored : 0;
