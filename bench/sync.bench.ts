@@ -2,9 +2,13 @@
 // unchanged and with a changed document, the start-up pull, and a push (gzip and plain),
 // for the seed document and a document of about 5 MB. The bytes are counted by a loopback
 // proxy between the client and the server (request and answer, headers included).
+// The browser section sends the client's requests from a phone page of the server's own origin
+// in Chromium (its request headers are larger than Node's), gzip made by CompressionStream.
 // Run: node --import tsx bench/sync.bench.ts
 import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
 import net from 'node:net';
+import { CHROMIUM_PATH, launchBrowser, newPhone } from '../e2e/harness.ts';
 import type { JsonDoc } from '../server/context.ts';
 import { startTestServer } from '../server/test-server.ts';
 import { MemoryStore } from '../src/platform/kv.ts';
@@ -183,6 +187,86 @@ async function run(label: string, grow: boolean): Promise<void> {
   }
 }
 
+/** The client's tick and push, sent by Chromium from a page of the server's origin. */
+async function runBrowser(grow: boolean): Promise<void> {
+  const server = await startTestServer();
+  const proxy = await countingProxy(Number(new URL(server.url).port));
+  const browser = await launchBrowser();
+  try {
+    if (grow) {
+      const { hq, rev } = await directPull(server.url);
+      await directPush(server.url, bigDocument(hq), rev);
+    }
+    const page = await (await newPhone(browser)).newPage();
+    await page.goto(`${proxy.url}/api/shop/${Object.keys((await directPull(server.url)).hq.franchisees)[0]}`);
+    const tick = () =>
+      page.evaluate(async () => {
+        const w = window as unknown as { lastTag?: string };
+        const headers: Record<string, string> = { Accept: 'application/json' };
+        if (w.lastTag) headers['If-None-Match'] = w.lastTag;
+        const res = await fetch('/api/hq?light=1', { headers, cache: 'no-store' });
+        w.lastTag = res.headers.get('ETag') ?? undefined;
+        return res.status;
+      });
+    const push = (useGzip: boolean) =>
+      page.evaluate(async (gz) => {
+        const pulled = await (await fetch('/api/hq', { cache: 'no-store' })).json();
+        pulled.hq.hq.benchNote = String(Date.now());
+        const text = JSON.stringify({
+          hq: pulled.hq,
+          base: pulled.rev,
+          clientId: 'bench-browser',
+          seq: Date.now(),
+        });
+        const t = performance.now();
+        let body: BodyInit = text;
+        const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+        if (gz) {
+          const stream = new Blob([text]).stream().pipeThrough(new CompressionStream('gzip'));
+          body = new Uint8Array(await new Response(stream).arrayBuffer());
+          headers['Content-Encoding'] = 'gzip';
+        }
+        const packMs = performance.now() - t;
+        const res = await fetch('/api/hq', { method: 'POST', headers, body });
+        return { status: res.status, packMs };
+      }, useGzip);
+    await tick();
+    const statuses: number[] = [];
+    const unchanged = await measure(proxy.counter, async () => statuses.push(await tick()));
+    const theirs = await directPull(server.url);
+    theirs.hq.hq.benchChange = String(Date.now());
+    await directPush(server.url, theirs.hq, theirs.rev);
+    const changed = await measure(proxy.counter, async () => statuses.push(await tick()));
+    if (statuses.join() !== '304,200') throw new Error(`unexpected tick statuses ${statuses}`);
+    console.log(`\nChromium, ${grow ? '5 MB' : 'seed'} document (page of the server's origin)`);
+    console.log(
+      `tick, unchanged (304)   ${kb(unchanged.up + unchanged.down).padStart(10)}  (sent ${kb(unchanged.up)})`,
+    );
+    console.log(`tick, changed           ${kb(changed.up + changed.down).padStart(10)}`);
+    for (const gz of [true, false]) {
+      const up = proxy.counter.up;
+      const { status, packMs } = await push(gz);
+      if (status !== 200) throw new Error(`push answered ${status}`);
+      await new Promise((r) => setTimeout(r, 20));
+      // The pull before the push sends only a small request; the push body dominates `up`.
+      console.log(
+        `push (${gz ? 'gzip' : 'plain'})`.padEnd(24) +
+          `${kb(proxy.counter.up - up).padStart(10)} sent${gz ? `, CompressionStream ${packMs.toFixed(0)} ms` : ''}`,
+      );
+    }
+  } finally {
+    await browser.close();
+    proxy.close();
+    await server.stop();
+  }
+}
+
 console.log(`Node ${process.version}; bytes on the wire through a loopback proxy (headers included)`);
 await run('seed document', false);
 await run('5 MB document', true);
+if (existsSync(CHROMIUM_PATH)) {
+  await runBrowser(false);
+  await runBrowser(true);
+} else {
+  console.log(`\nChromium not found at ${CHROMIUM_PATH}: browser figures skipped`);
+}
