@@ -14,6 +14,7 @@
 import {
   type Conflict,
   deepEqual,
+  likeliestBase,
   type MergeOptions,
   mergeDocuments,
   type Path,
@@ -75,7 +76,7 @@ export interface PushMergerOptions {
 }
 
 export const DEFAULT_PUSH_OPTIONS: PushMergerOptions = {
-  windowMs: 15_000,
+  windowMs: 60_000,
   windowMaxRevisions: 24,
   maxClients: 10_000,
   maxClientBytes: 64 * 1024 * 1024,
@@ -114,8 +115,9 @@ export class PushMerger {
     if (!base) {
       mode = 'window';
       const revs = this.history.window(this.opts.now() - this.opts.windowMs, this.opts.windowMaxRevisions);
-      base = (revs[0] ?? current).doc;
-      options = { keepMissing: true, isStale: staleIn(revs.map((r) => r.doc)) };
+      const docs = revs.map((r) => r.doc);
+      base = docs.length ? docs[likeliestBase(docs, body.hq)] : current.doc;
+      options = { keepMissing: true, isStale: staleIn(docs) };
     }
     const { doc, conflicts } = mergeDocuments(base, body.hq, current.doc, options);
     return { duplicate: false, doc, conflicts, mode, changed: !deepEqual(doc, current.doc) };

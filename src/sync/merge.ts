@@ -251,6 +251,8 @@ export function mergeValue(
   if (Array.isArray(ours) && Array.isArray(theirs)) {
     return mergeList(Array.isArray(base) ? base : [], ours, theirs, path, opts);
   }
+  // A count changed differently on both sides: both changes count. (Changed to the same value
+  // it stays: that is what a repeated push looks like, and counting it twice would create money.)
   if (
     typeof ours === 'number' &&
     typeof theirs === 'number' &&
@@ -654,4 +656,65 @@ export function platformDocumentError(doc: unknown): string | null {
   const bad = findForbiddenKey(doc);
   if (bad) return `不允许的字段名: ${bad}`;
   return null;
+}
+
+/**
+ * Paths (in `valueAt` form) where two documents differ: leaves, and records present in only
+ * one of them. Subtrees the two share by reference are skipped, so revisions made by the
+ * merge compare quickly. Stops after `limit` paths.
+ */
+export function differingPaths(a: unknown, b: unknown, limit = 10_000): string[][] {
+  const out: string[][] = [];
+  const walk = (x: unknown, y: unknown, path: string[]) => {
+    if (x === y || out.length >= limit) return;
+    if (isObject(x) && isObject(y)) {
+      for (const k of Object.keys(x)) walk(x[k], Object.hasOwn(y, k) ? y[k] : undefined, [...path, k]);
+      for (const k of Object.keys(y)) if (!Object.hasOwn(x, k)) out.push([...path, k]);
+      return;
+    }
+    if (Array.isArray(x) && Array.isArray(y)) {
+      const xm = keyedEntries(path, x);
+      const ym = keyedEntries(path, y);
+      if (xm && ym) {
+        for (const [k, v] of xm) walk(v, ym.get(k), [...path, recordSegment(k)]);
+        for (const k of ym.keys()) if (!xm.has(k)) out.push([...path, recordSegment(k)]);
+        return;
+      }
+    }
+    if (!deepEqual(x, y)) out.push(path);
+  };
+  walk(a, b, []);
+  return out;
+}
+
+/**
+ * Of a window of revisions (oldest first), the index of the one a pushed document most likely
+ * started from: the one that agrees with the push on the most of the paths the window changed
+ * (the newest on a tie).
+ */
+export function likeliestBase(revisions: readonly unknown[], pushed: unknown): number {
+  if (revisions.length <= 1) return 0;
+  const paths: string[][] = [];
+  const seen = new Set<string>();
+  for (let i = 1; i < revisions.length; i++) {
+    for (const p of differingPaths(revisions[i - 1], revisions[i], 2000)) {
+      const key = p.join('\u0000');
+      if (!seen.has(key)) {
+        seen.add(key);
+        paths.push(p);
+      }
+    }
+  }
+  const wanted = paths.map((p) => valueAt(pushed, p));
+  let best = revisions.length - 1;
+  let bestScore = -1;
+  for (let i = revisions.length - 1; i >= 0; i--) {
+    let score = 0;
+    for (let j = 0; j < paths.length; j++) if (deepEqual(valueAt(revisions[i], paths[j]), wanted[j])) score++;
+    if (score > bestScore) {
+      bestScore = score;
+      best = i;
+    }
+  }
+  return best;
 }

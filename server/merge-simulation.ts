@@ -1,0 +1,392 @@
+// A seeded simulation of several devices sharing the document through the push merge, in
+// simulated time: each writer pulls every 3–12 s (never while a push is pending), edits at
+// random moments, pushes 300 ms after its last edit (one push at a time, retry 200 ms), the
+// network delays every message and now and then delivers a push twice. At the end every
+// acknowledged update is looked for in the server's document.
+//
+// The same harness runs three servers: the merge with base/clientId/seq, the merge for
+// pushers without base (the other programs), and a naive replace that stores each push as it
+// is (which must lose most updates, proving the check can fail).
+import type { JsonDoc } from './context.ts';
+import { DEFAULT_PUSH_OPTIONS, PushMerger, type RevisionHistory, type StoredRevision } from './push-merge.ts';
+
+export type ServerKind = 'merge' | 'no-base' | 'replace';
+
+export interface SimulationOptions {
+  writers: number;
+  seed: number;
+  server: ServerKind;
+  /** Simulated length of the editing phase, ms. */
+  durationMs?: number;
+  /** Chance that a push is delivered twice. */
+  duplicateChance?: number;
+  /** Window of the no-base merge. */
+  windowMs?: number;
+  windowMaxRevisions?: number;
+}
+
+export interface SimulationResult {
+  acknowledged: number;
+  lost: number;
+  lostByKind: Record<string, number>;
+  /** Sum of the differences between the expected and the stored point totals. */
+  pointsOff: number;
+  pushes: number;
+  pulls: number;
+  duplicates: number;
+  revisions: number;
+}
+
+/** Small deterministic generator (mulberry32). */
+export function rng(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+class MemoryHistory implements RevisionHistory {
+  private readonly revs: StoredRevision[] = [];
+  private n = 0;
+  constructor(
+    doc: JsonDoc,
+    private readonly now: () => number,
+  ) {
+    this.commit(doc);
+  }
+  commit(doc: JsonDoc): string {
+    this.n += 1;
+    const rev = `${this.n}-sim`;
+    this.revs.push({ rev, doc, time: this.now() });
+    if (this.revs.length > 200) this.revs.shift();
+    return rev;
+  }
+  current(): StoredRevision {
+    return this.revs[this.revs.length - 1];
+  }
+  get(rev: string): StoredRevision | undefined {
+    return this.revs.find((r) => r.rev === rev);
+  }
+  window(time: number, maxCount: number): StoredRevision[] {
+    let start = 0;
+    for (let i = 0; i < this.revs.length; i++) if (this.revs[i].time <= time) start = i;
+    let out = this.revs.slice(start);
+    if (out.length > maxCount) out = [out[0], ...out.slice(out.length - maxCount + 1)];
+    return out;
+  }
+  get count(): number {
+    return this.n;
+  }
+}
+
+type Update =
+  | { kind: 'field'; writer: number; order: string; value: string; seq: number }
+  | { kind: 'add'; writer: number; order: string }
+  | { kind: 'cancel'; writer: number; order: string }
+  | { kind: 'points'; writer: number; user: number; amount: number }
+  | { kind: 'like'; writer: number; user: number; token: string }
+  | { kind: 'unlike'; writer: number; user: number; token: string };
+
+const USERS = 8;
+const ORDERS = 20;
+
+function initialDoc(): JsonDoc {
+  return {
+    version: '3.0.0',
+    hq: {
+      users: Array.from({ length: USERS }, (_, i) => ({
+        id: `U${i}`,
+        phone: `1380000000${i}`,
+        points: 100,
+        likes: [],
+      })),
+    },
+    franchisees: {
+      S1: { orders: Array.from({ length: ORDERS }, (_, i) => ({ id: `SO${i}`, status: '待接单' })) },
+    },
+  };
+}
+
+interface Writer {
+  id: number;
+  clientId: string;
+  doc: JsonDoc | null;
+  rev: string | null;
+  seq: number;
+  timer: number | null;
+  inFlight: boolean;
+  editedSincePull: boolean;
+  /** Updates made since the last scheduled snapshot. */
+  pending: Update[];
+  snapshot: { doc: JsonDoc; updates: Update[] } | null;
+  ownOrders: string[];
+  ownLikes: Array<{ user: number; token: string }>;
+  counter: number;
+}
+
+export function simulate(opts: SimulationOptions): SimulationResult {
+  const random = rng(opts.seed);
+  const duration = opts.durationMs ?? 600_000;
+  const dupChance = opts.duplicateChance ?? 0.03;
+  let now = 0;
+  const history = new MemoryHistory(initialDoc(), () => now);
+  const merger = new PushMerger(history, {
+    now: () => now,
+    windowMs: opts.windowMs ?? DEFAULT_PUSH_OPTIONS.windowMs,
+    windowMaxRevisions: opts.windowMaxRevisions ?? DEFAULT_PUSH_OPTIONS.windowMaxRevisions,
+  });
+  const queue: Array<{ at: number; n: number; run: () => void }> = [];
+  let order = 0;
+  const at = (delay: number, run: () => void) => {
+    const ev = { at: now + delay, n: order++, run };
+    let lo = 0;
+    let hi = queue.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (queue[mid].at < ev.at || (queue[mid].at === ev.at && queue[mid].n < ev.n)) lo = mid + 1;
+      else hi = mid;
+    }
+    queue.splice(lo, 0, ev);
+  };
+  const uniform = (a: number, b: number) => a + random() * (b - a);
+  const netDelay = () => (random() < 0.1 ? uniform(300, 2000) : uniform(10, 250));
+  const stats = { pushes: 0, pulls: 0, duplicates: 0 };
+  const acked = new Set<Update>();
+  const all: Update[] = [];
+
+  const serverPull = (): { doc: JsonDoc; rev: string } => {
+    const cur = history.current();
+    return { doc: structuredClone(cur.doc), rev: cur.rev };
+  };
+  const serverPush = (body: { hq: JsonDoc; base?: string; clientId?: string; seq?: number }): string => {
+    if (opts.server === 'replace') return history.commit(body.hq);
+    const out = merger.merge(body);
+    if (out.duplicate) return out.rev;
+    const rev = out.changed ? history.commit(out.doc) : history.current().rev;
+    merger.acknowledge(body, rev, 1000);
+    return rev;
+  };
+
+  const writers: Writer[] = Array.from({ length: opts.writers }, (_, id) => ({
+    id,
+    clientId: `device-${id}`,
+    doc: null,
+    rev: null,
+    seq: 0,
+    timer: null,
+    inFlight: false,
+    editedSincePull: false,
+    pending: [],
+    snapshot: null,
+    ownOrders: [],
+    ownLikes: [],
+    counter: 0,
+  }));
+  const timers = new Map<number, boolean>();
+  let timerIds = 0;
+
+  function pull(w: Writer) {
+    if (w.timer !== null || w.inFlight) return;
+    stats.pulls += 1;
+    w.editedSincePull = false;
+    at(netDelay(), () => {
+      const answer = serverPull();
+      at(netDelay(), () => {
+        // An answer that arrives after local edits (or a pending push) would overwrite them.
+        if (w.editedSincePull || w.timer !== null || w.inFlight) return;
+        w.doc = answer.doc;
+        w.rev = answer.rev;
+      });
+    });
+  }
+
+  function schedulePush(w: Writer) {
+    if (!w.doc) return;
+    const snapshot = { doc: structuredClone(w.doc), updates: [...(w.snapshot?.updates ?? []), ...w.pending] };
+    w.pending = [];
+    w.snapshot = snapshot;
+    if (w.timer !== null) timers.delete(w.timer);
+    const id = ++timerIds;
+    w.timer = id;
+    timers.set(id, true);
+    const fire = () => {
+      if (!timers.get(id)) return;
+      if (w.inFlight) {
+        at(200, fire);
+        return;
+      }
+      timers.delete(id);
+      w.timer = null;
+      const snap = w.snapshot as { doc: JsonDoc; updates: Update[] };
+      w.snapshot = null;
+      w.inFlight = true;
+      w.seq += 1;
+      const body =
+        opts.server === 'no-base'
+          ? { hq: snap.doc }
+          : { hq: snap.doc, base: w.rev ?? undefined, clientId: w.clientId, seq: w.seq };
+      stats.pushes += 1;
+      const deliver = (answer: boolean) =>
+        at(netDelay(), () => {
+          serverPush({ ...body, hq: structuredClone(body.hq) });
+          if (!answer) return;
+          at(netDelay(), () => {
+            w.inFlight = false;
+            for (const u of snap.updates) acked.add(u);
+          });
+        });
+      deliver(true);
+      if (random() < dupChance) {
+        stats.duplicates += 1;
+        deliver(false);
+      }
+    };
+    at(300, fire);
+  }
+
+  function edit(w: Writer) {
+    const doc = w.doc;
+    if (!doc) return;
+    const r = random();
+    const users = doc.hq.users as JsonDoc[];
+    const orders = doc.franchisees.S1.orders as JsonDoc[];
+    let u: Update | null = null;
+    if (r < 0.35) {
+      const target = orders.find((o) => o.id === `SO${Math.floor(random() * ORDERS)}`);
+      if (target) {
+        w.counter += 1;
+        const value = `w${w.id}-${w.counter}`;
+        target[`f${w.id}`] = value;
+        u = { kind: 'field', writer: w.id, order: target.id, value, seq: w.counter };
+      }
+    } else if (r < 0.5) {
+      w.counter += 1;
+      const id = `SO-w${w.id}-${w.counter}`;
+      orders.unshift({ id, status: '待付款', member: `w${w.id}` });
+      w.ownOrders.push(id);
+      u = { kind: 'add', writer: w.id, order: id };
+    } else if (r < 0.58 && w.ownOrders.length) {
+      const id = w.ownOrders.splice(Math.floor(random() * w.ownOrders.length), 1)[0];
+      const i = orders.findIndex((o) => o.id === id);
+      if (i >= 0) orders.splice(i, 1);
+      doc.hq.delGrave ??= {};
+      doc.hq.delGrave.orders ??= {};
+      doc.hq.delGrave.orders[id] = now;
+      u = { kind: 'cancel', writer: w.id, order: id };
+    } else if (r < 0.8) {
+      const user = Math.floor(random() * USERS);
+      // Amounts vary like order points do; two equal changes of one count from the same base
+      // cannot be told from a repeated push and count once.
+      const amount = 1 + Math.floor(random() * 500);
+      users[user].points += amount;
+      u = { kind: 'points', writer: w.id, user, amount };
+    } else if (r < 0.93 || !w.ownLikes.length) {
+      const user = Math.floor(random() * USERS);
+      w.counter += 1;
+      const token = `l${w.id}-${w.counter}`;
+      users[user].likes.push(token);
+      w.ownLikes.push({ user, token });
+      u = { kind: 'like', writer: w.id, user, token };
+    } else {
+      const { user, token } = w.ownLikes.splice(Math.floor(random() * w.ownLikes.length), 1)[0];
+      users[user].likes = users[user].likes.filter((t: string) => t !== token);
+      u = { kind: 'unlike', writer: w.id, user, token };
+    }
+    if (!u) return;
+    all.push(u);
+    w.pending.push(u);
+    w.editedSincePull = true;
+    schedulePush(w);
+  }
+
+  for (const w of writers) {
+    const pullLoop = () => {
+      pull(w);
+      if (now < duration) at(uniform(3000, 12_000), pullLoop);
+    };
+    at(uniform(0, 500), pullLoop);
+    const editLoop = () => {
+      if (now >= duration) return;
+      edit(w);
+      at(uniform(500, 8000), editLoop);
+    };
+    at(uniform(1000, 4000), editLoop);
+  }
+
+  let steps = 0;
+  while (queue.length) {
+    const ev = queue.shift() as { at: number; run: () => void };
+    now = ev.at;
+    ev.run();
+    if (++steps > 2_000_000) throw new Error('simulation did not settle');
+  }
+
+  // Every update a writer made is in its last push, and every push was answered.
+  const final = history.current().doc;
+  const orders = new Map<string, JsonDoc>((final.franchisees.S1.orders as JsonDoc[]).map((o) => [o.id, o]));
+  const users = final.hq.users as JsonDoc[];
+  let lost = 0;
+  const lostByKind: Record<string, number> = {};
+  const miss = (kind: string, n = 1) => {
+    lost += n;
+    if (n) lostByKind[kind] = (lostByKind[kind] ?? 0) + n;
+  };
+  const lastField = new Map<string, Update>();
+  const cancelled = new Set<string>();
+  const unliked = new Set<string>();
+  const pointsExpected = new Array(USERS).fill(100);
+  for (const u of all) {
+    if (u.kind === 'field') lastField.set(`${u.writer}|${u.order}`, u);
+    if (u.kind === 'cancel') cancelled.add(u.order);
+    if (u.kind === 'unlike') unliked.add(u.token);
+  }
+  for (const u of all) {
+    if (!acked.has(u)) continue;
+    switch (u.kind) {
+      case 'field':
+        if (
+          lastField.get(`${u.writer}|${u.order}`) === u &&
+          orders.get(u.order)?.[`f${u.writer}`] !== u.value
+        )
+          miss(u.kind);
+        break;
+      case 'add':
+        if (!cancelled.has(u.order) && !orders.has(u.order)) miss(u.kind);
+        break;
+      case 'cancel':
+        if (orders.has(u.order)) miss(u.kind);
+        break;
+      case 'points':
+        pointsExpected[u.user] += u.amount;
+        break;
+      case 'like':
+        if (!unliked.has(u.token) && !users[u.user].likes.includes(u.token)) miss(u.kind);
+        break;
+      case 'unlike':
+        if (users[u.user].likes.includes(u.token)) miss(u.kind);
+        break;
+    }
+  }
+  // Points lost or counted twice: at least one update gone wrong per account whose total is
+  // off, and the amount.
+  let pointsOff = 0;
+  for (let i = 0; i < USERS; i++) {
+    const off = Math.abs(pointsExpected[i] - users[i].points);
+    pointsOff += off;
+    if (off) miss('points', Math.max(1, Math.round(off / 250)));
+  }
+  return {
+    acknowledged: acked.size,
+    lost,
+    lostByKind,
+    pointsOff,
+    pushes: stats.pushes,
+    pulls: stats.pulls,
+    duplicates: stats.duplicates,
+    revisions: history.count,
+  };
+}
