@@ -1,3 +1,15 @@
-import { render } from 'preact';
+// The app's entry: the design system, the root, then start-up.
+import './shell/styles/index.css';
+import { mountApp, warmTabs } from './shell/app.tsx';
+import { showErr } from './shell/error-bar.ts';
+import { registerOfflineWorker } from './shell/offline-register.ts';
+import { startUp } from './shell/startup.ts';
 
-render(<div class="boot">用户商城</div>, document.getElementById('app') as HTMLElement);
+const root = document.getElementById('app');
+if (root) {
+  mountApp(root);
+  startUp()
+    .then(warmTabs)
+    .catch((err) => showErr(`启动失败: ${err instanceof Error ? err.message : String(err)}`));
+}
+registerOfflineWorker();

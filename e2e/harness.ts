@@ -1,0 +1,278 @@
+// Browser tests against the real server: starts the server on a free port with a
+// temporary data folder (server mode, or local mode with BACKEND_URL=none) serving the built
+// dist/, drives Debian's Chromium in a phone viewport, and acts as the merchant app through
+// the server's document interface (pull, change, push with the revision it pulled).
+//
+// One browser and one server per test file (`useE2E`), a fresh browser context per test.
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
+import { startTestServer } from '../server/test-server.ts';
+
+export { TEST_ADMIN_PASSWORD, TEST_SHOP_PASSWORD } from '../server/test-server.ts';
+
+export const ROOT = resolve(import.meta.dirname, '..');
+export const CHROMIUM_PATH = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
+export const CHROMIUM_ARGS = [
+  '--headless',
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+// biome-ignore lint/suspicious/noExplicitAny: the document is a generic JSON tree
+export type JsonDoc = Record<string, any>;
+
+// ---------------------------------------------------------------------------------------
+// The server
+
+export interface TestServer {
+  /** Origin of the server, such as http://127.0.0.1:40123 */
+  url: string;
+  /** The app's address. */
+  appUrl: string;
+  dataDir: string;
+  /** Log lines of the server (for failure messages). */
+  output: string[];
+  stop(): Promise<void>;
+}
+
+export interface ServerOptions {
+  /** Local mode: the page gets no server address (BACKEND_URL=none). */
+  local?: boolean;
+  env?: Record<string, string>;
+}
+
+/** Starts the server (in this process) on a free port with a temporary data folder. */
+export async function startServer(options: ServerOptions = {}): Promise<TestServer> {
+  if (!existsSync(join(ROOT, 'dist', 'user', 'index.html'))) {
+    throw new Error('dist/ is missing: run the e2e tests with `npm run test:e2e` (it builds first)');
+  }
+  const server = await startTestServer({
+    env: { LOG_LEVEL: 'warn', BACKEND_URL: options.local ? 'none' : '', ...options.env },
+    keepLogs: true,
+  });
+  return {
+    url: server.url,
+    appUrl: `${server.url}/user/`,
+    dataDir: server.dataDir,
+    output: server.logs,
+    stop: () => server.stop(),
+  };
+}
+
+// ---------------------------------------------------------------------------------------
+// The merchant app, through the document interface
+
+export class Merchant {
+  constructor(readonly server: TestServer) {}
+
+  /** The server's document and its revision. */
+  async pull(): Promise<{ hq: JsonDoc; rev: string }> {
+    const res = await fetch(`${this.server.url}/api/hq`, { headers: { Accept: 'application/json' } });
+    if (!res.ok) throw new Error(`GET /api/hq: ${res.status}`);
+    const body = (await res.json()) as { hq: JsonDoc; rev: string };
+    return { hq: body.hq, rev: body.rev };
+  }
+
+  /** Sends a whole document made from the revision `base`. */
+  async push(hq: JsonDoc, base: string): Promise<JsonDoc> {
+    const res = await fetch(`${this.server.url}/api/hq`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+      body: JSON.stringify({ hq, base }),
+    });
+    const body = (await res.json().catch(() => ({}))) as JsonDoc;
+    if (!res.ok) throw new Error(`POST /api/hq: ${res.status} ${JSON.stringify(body)}`);
+    return body;
+  }
+
+  /** Pull, change, push: the merchant app's way of changing the document. */
+  async change(mutate: (doc: JsonDoc) => void): Promise<JsonDoc> {
+    const { hq, rev } = await this.pull();
+    mutate(hq);
+    return this.push(hq, rev);
+  }
+
+  /** The account with this phone in the server's document, or undefined. */
+  async user(phone: string): Promise<JsonDoc | undefined> {
+    const { hq } = await this.pull();
+    return (hq.hq?.users ?? []).find((u: JsonDoc) => u?.phone === phone);
+  }
+
+  /** The first active shop's id. */
+  async firstShopId(): Promise<string> {
+    const { hq } = await this.pull();
+    return Object.keys(hq.franchisees ?? {})[0];
+  }
+}
+
+// ---------------------------------------------------------------------------------------
+// The browser
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: CHROMIUM_PATH, args: CHROMIUM_ARGS, headless: true });
+}
+
+export interface PhoneOptions {
+  /** Let the offline worker run (off by default so tests see the network as it is). */
+  serviceWorkers?: boolean;
+}
+
+/** A phone: 390×844, touch, zh-CN. */
+export async function newPhone(browser: Browser, options: PhoneOptions = {}): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    serviceWorkers: options.serviceWorkers ? 'allow' : 'block',
+    userAgent:
+      'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/150.0 Mobile Safari/537.36',
+  });
+}
+
+/** Collects failures the page reports, so a test can assert there were none. */
+export function watchPage(page: Page): string[] {
+  const problems: string[] = [];
+  page.on('pageerror', (err) => problems.push(`pageerror: ${err.message}`));
+  page.on('console', (msg) => {
+    if (msg.type() === 'error') problems.push(`console: ${msg.text()}`);
+  });
+  return problems;
+}
+
+// ---------------------------------------------------------------------------------------
+// Per-file set-up
+
+export interface E2E {
+  server: TestServer;
+  merchant: Merchant;
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  /** Failures reported by the current test's page. */
+  problems: string[];
+}
+
+/**
+ * Starts one server and one browser for the file, and a fresh phone for every test.
+ * Read the fields inside tests (they are filled in by the hooks).
+ */
+export function useE2E(options: ServerOptions & PhoneOptions = {}): E2E {
+  const env = {} as E2E;
+  beforeAll(async () => {
+    const [server, browser] = await Promise.all([startServer(options), launchBrowser()]);
+    env.server = server;
+    env.browser = browser;
+    env.merchant = new Merchant(server);
+  });
+  beforeEach(async () => {
+    await env.context?.close().catch(() => {});
+    env.context = await newPhone(env.browser, options);
+    env.page = await env.context.newPage();
+    env.problems = watchPage(env.page);
+  });
+  afterAll(async () => {
+    await env.context?.close().catch(() => {});
+    await env.browser?.close().catch(() => {});
+    await env.server?.stop();
+  });
+  return env;
+}
+
+// ---------------------------------------------------------------------------------------
+// Acting in the app
+
+/** Opens the app (with an optional query such as "?ref=13800000001") and waits for start-up. */
+export async function openApp(e: E2E, query = ''): Promise<void> {
+  await e.page.goto(`${e.server.appUrl}${query}`);
+  await e.page.waitForSelector('.app:not([data-phase="starting"])');
+}
+
+/** Waits for a toast with this text (whole text). */
+export async function expectToast(page: Page, text: string, timeout = 5000): Promise<void> {
+  await page.waitForFunction(
+    (t) => {
+      const el = document.querySelector('.toast.show');
+      return !!el && el.textContent === t;
+    },
+    text,
+    { timeout },
+  );
+}
+
+/** The texts of the toasts shown while `act` runs (in order). */
+export async function toastsDuring(page: Page, act: () => Promise<void>, settleMs = 300): Promise<string[]> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __toasts: string[]; __toastObs?: MutationObserver };
+    w.__toasts = [];
+    w.__toastObs?.disconnect();
+    const obs = new MutationObserver(() => {
+      const el = document.querySelector('.toast.show');
+      const t = el?.textContent ?? '';
+      if (el && w.__toasts[w.__toasts.length - 1] !== t) w.__toasts.push(t);
+    });
+    obs.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+    w.__toastObs = obs;
+  });
+  await act();
+  await page.waitForTimeout(settleMs);
+  return page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
+}
+
+export interface Registration {
+  phone: string;
+  password: string;
+  confirm?: string;
+  name?: string;
+  address?: string;
+  /** Shop id to choose; the first real entry when omitted, none when "". */
+  shopId?: string;
+}
+
+/** Fills the registration panel and taps "注 册". */
+export async function register(page: Page, r: Registration): Promise<void> {
+  if (await page.locator('#reg-phone').isHidden()) await page.getByRole('button', { name: '立即注册' }).tap();
+  await page.fill('#reg-phone', r.phone);
+  await page.fill('#reg-name', r.name ?? '');
+  await page.fill('#reg-password', r.password);
+  await page.fill('#reg-password2', r.confirm ?? r.password);
+  await page.fill('#reg-address', r.address ?? '');
+  if (r.shopId === undefined) {
+    await page.selectOption('#reg-shop', { index: 1 });
+  } else {
+    await page.selectOption('#reg-shop', r.shopId);
+  }
+  await page.getByRole('button', { name: '注 册' }).tap();
+}
+
+/** Fills the sign-in panel and taps "登 录". */
+export async function signIn(page: Page, phone: string, password: string): Promise<void> {
+  await page.fill('#login-phone', phone);
+  await page.fill('#login-password', password);
+  await page.getByRole('button', { name: '登 录' }).tap();
+}
+
+/** Waits until the app (tab bar) shows, signed in. */
+export async function expectSignedIn(page: Page, timeout = 15_000): Promise<void> {
+  await page.waitForSelector('.app[data-phase="signedIn"] .tabbar', { timeout });
+}
+
+/** A fresh mobile number for each call (unique within a test run). */
+let phoneSeq = Math.floor(Math.random() * 1000);
+export function newPhoneNumber(): string {
+  phoneSeq = (phoneSeq + 1) % 100_000_000;
+  return `139${String(phoneSeq).padStart(8, '0')}`;
+}
+
+/** The value stored under a key of the page's small-key store (localStorage). */
+export async function storedKey(page: Page, key: string): Promise<string | null> {
+  return page.evaluate((k) => localStorage.getItem(k), key);
+}

@@ -1,0 +1,117 @@
+// Registration and sign-in on the device, without a server (BACKEND_URL=none).
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import {
+  expectSignedIn,
+  expectToast,
+  type JsonDoc,
+  newPhoneNumber,
+  openApp,
+  register,
+  signIn,
+  storedKey,
+  useE2E,
+} from './harness.ts';
+
+const e = useE2E({ local: true });
+
+/** The platform document as stored on the device (IndexedDB behind the page's store). */
+async function localDoc(page: Page): Promise<JsonDoc | null> {
+  return page.evaluate(
+    () =>
+      new Promise<JsonDoc | null>((resolve) => {
+        const open = indexedDB.open('pelagon_store');
+        open.onerror = () => resolve(null);
+        open.onsuccess = () => {
+          const db = open.result;
+          try {
+            const get = db.transaction('kv', 'readonly').objectStore('kv').get('pelagon_hq_db_v1');
+            get.onsuccess = () => resolve(get.result ? JSON.parse(String(get.result)) : null);
+            get.onerror = () => resolve(null);
+          } catch {
+            resolve(null);
+          }
+        };
+      }),
+  );
+}
+
+async function localUser(page: Page, phone: string): Promise<JsonDoc | undefined> {
+  // Writes reach IndexedDB a moment after the change.
+  for (let i = 0; i < 20; i++) {
+    const doc = await localDoc(page);
+    const u = (doc?.hq?.users ?? []).find((x: JsonDoc) => x?.phone === phone);
+    if (u) return u;
+    await page.waitForTimeout(100);
+  }
+  return undefined;
+}
+
+describe('local mode', () => {
+  it('registers on the device with the values of a new account and a salted hash', async () => {
+    await openApp(e);
+    const phone = newPhoneNumber();
+    await register(e.page, { phone, password: 'pass word', address: '南山区 阳光花园 3栋 1201' });
+    await expectToast(e.page, `欢迎，用户${phone.slice(-4)}`);
+    await expectSignedIn(e.page);
+
+    const u = await localUser(e.page, phone);
+    expect(u).toMatchObject({
+      id: phone,
+      phone,
+      name: `用户${phone.slice(-4)}`,
+      address: '南山区 阳光花园 3栋 1201',
+      avatar: '🙂',
+      level: '普通会员',
+      points: 20,
+      balance: 0,
+      refBy: '',
+    });
+    expect(u?.createdAt).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
+    expect(String(u?.password)).toMatch(/^\$scrypt\$/);
+    expect(String(u?.password)).not.toContain('pass word');
+    // Nothing reached the server.
+    expect(await e.merchant.user(phone)).toBeUndefined();
+  });
+
+  it('refuses a phone already registered on the device and changes nothing', async () => {
+    await openApp(e);
+    const phone = newPhoneNumber();
+    await register(e.page, { phone, password: '123456', name: '王五' });
+    await expectSignedIn(e.page);
+    expect(await localUser(e.page, phone)).toBeDefined();
+    await e.page.evaluate(() => localStorage.removeItem('pelagon_user_account'));
+    await openApp(e);
+    const before = (await localDoc(e.page))?.hq?.users?.length;
+    await register(e.page, { phone, password: '999999', name: '冒名' });
+    await expectToast(e.page, '该手机号已注册');
+    const after = await localDoc(e.page);
+    expect(after?.hq?.users?.length).toBe(before);
+    expect(after?.hq?.users?.find((u: JsonDoc) => u.phone === phone)?.name).toBe('王五');
+  });
+
+  it('signs in on the device with the hash check, and keeps the session across a reload', async () => {
+    await openApp(e);
+    const phone = newPhoneNumber();
+    await register(e.page, { phone, password: '  spaced  ' });
+    await expectSignedIn(e.page);
+    expect(await localUser(e.page, phone)).toBeDefined();
+    await e.page.evaluate(() => localStorage.removeItem('pelagon_user_account'));
+    await openApp(e);
+    await signIn(e.page, phone, 'spaced');
+    await expectToast(e.page, '手机号或密码错误');
+    await signIn(e.page, phone, '  spaced  ');
+    await expectSignedIn(e.page);
+    await e.page.reload();
+    await expectSignedIn(e.page);
+    expect(JSON.parse((await storedKey(e.page, 'pelagon_user_account')) ?? '{}').phone).toBe(phone);
+  });
+
+  it('a stored signed-in copy that does not parse never breaks start-up', async () => {
+    await openApp(e);
+    await e.page.evaluate(() => localStorage.setItem('pelagon_user_account', '{not json'));
+    await openApp(e);
+    await e.page.waitForSelector('.login-screen');
+    expect(e.problems).toEqual([]);
+  });
+});

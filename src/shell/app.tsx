@@ -1,0 +1,78 @@
+// The root of the screen: the page area and tab bar (signed in), or the sign-in screen, and
+// the surfaces above them. `render` builds it again from the current data.
+import { render as preactRender } from 'preact';
+import { DetailHost } from './detail.tsx';
+import { DialogHost } from './dialogs.tsx';
+import { LoginScreen } from './login-screen.tsx';
+import { currentTab, setRenderer, switchTab } from './nav.ts';
+import { PageArea, preload } from './page-host.tsx';
+import { TABS } from './routes.ts';
+import { sessionPhase } from './session.ts';
+import { SheetHost } from './sheet.tsx';
+
+export function TabBar() {
+  return (
+    <nav class="tabbar" aria-label="主导航">
+      {TABS.map((t) => {
+        const active = t.key === currentTab;
+        return (
+          <button
+            key={t.key}
+            type="button"
+            class={active ? 'tab active' : 'tab'}
+            aria-current={active ? 'page' : undefined}
+            data-tab={t.key}
+            onClick={() => switchTab(t.key)}
+          >
+            <span class="tab-icon" aria-hidden="true">
+              {t.icon}
+            </span>
+            <span class="tab-label">{t.label}</span>
+          </button>
+        );
+      })}
+    </nav>
+  );
+}
+
+function Splash() {
+  return (
+    <div class="splash" aria-busy="true">
+      <img src="/user/icon-192.png" alt="" width={64} height={64} />
+    </div>
+  );
+}
+
+export function App() {
+  const phase = sessionPhase();
+  return (
+    <div class="app" data-phase={phase}>
+      {phase === 'signedIn' ? (
+        <>
+          <PageArea />
+          <TabBar />
+        </>
+      ) : null}
+      <SheetHost />
+      {phase === 'signedOut' ? <LoginScreen /> : null}
+      {phase === 'starting' ? <Splash /> : null}
+      <DetailHost />
+      <DialogHost />
+    </div>
+  );
+}
+
+/** Mounts the root into the element and makes `render` rebuild it. */
+export function mountApp(root: HTMLElement): void {
+  setRenderer(() => preactRender(<App />, root));
+}
+
+/** Loads the other tabs' screens once the first screen is up, so switching is instant. */
+export function warmTabs(): void {
+  const idle =
+    (globalThis as { requestIdleCallback?: (cb: () => void) => void }).requestIdleCallback ??
+    ((cb: () => void) => setTimeout(cb, 800));
+  idle(() => {
+    for (const t of TABS) if (t.load) void preload(t.load);
+  });
+}

@@ -1,0 +1,30 @@
+// Calls from the shell into screens built elsewhere. Each hook does nothing until its line
+// below names the operation; a hook that fails never stops the shell. To fill one in, load
+// its module lazily so the first screen stays small, for example
+//   loadHomeVideos: () => import('../pages/home-videos.ts').then((m) => m.loadHomeVideos()),
+
+export interface ShellHooks {
+  /** Loads the head office's home videos after entering the app. */
+  loadHomeVideos?: () => unknown;
+  /** Opens an item named by the `share` start parameter after entering the app. */
+  gotoPendingShare?: () => unknown;
+  /** Grants or revokes referral commissions after each account refresh. */
+  scanRefRewards?: () => unknown;
+}
+
+export const hooks: ShellHooks = {
+  loadHomeVideos: undefined,
+  gotoPendingShare: undefined,
+  scanRefRewards: undefined,
+};
+
+/** Runs the hook if present; its failures (thrown or rejected) are ignored. */
+export async function runHook(name: keyof ShellHooks): Promise<void> {
+  const fn = hooks[name];
+  if (!fn) return;
+  try {
+    await fn();
+  } catch {
+    // A later part's failure must not stop start-up or the refresh.
+  }
+}

@@ -1,0 +1,163 @@
+// The sign-in screen: brand header, the sign-in panel and the registration panel.
+// Fields are uncontrolled (the operations read them by id), so repaints keep what is typed.
+import { loginBrandTitle, brandChanged } from './decor.ts';
+import { kvGet, LAST_USER_KEY } from './session.ts';
+import {
+  doUserLogin,
+  doUserRegister,
+  FIELD,
+  showLoginPanel,
+  showRegPanel,
+  signinChanged,
+  signinState,
+} from './signin.ts';
+import { useNotifier } from './subscribe.ts';
+
+const LOGO = '/user/icon-192.png';
+
+function lastPhone(): string {
+  const v = kvGet(LAST_USER_KEY);
+  return /^\d+$/.test(v) ? v : '';
+}
+
+function submit(run: () => unknown) {
+  return (e: Event) => {
+    e.preventDefault();
+    void run();
+  };
+}
+
+export function LoginScreen() {
+  useNotifier(signinChanged);
+  useNotifier(brandChanged);
+  const { panel, shops, busy } = signinState;
+  return (
+    <div class="login-screen">
+      <header class="login-hero">
+        <img class="login-logo" src={LOGO} alt="Tivamo健康" width={72} height={72} />
+        <h1 class="login-title">{loginBrandTitle()}</h1>
+        <p class="login-sub">手机号登录 ｜ 关联附近门店 · 配送到家</p>
+      </header>
+
+      <form class="login-card" hidden={panel !== 'login'} onSubmit={submit(doUserLogin)} noValidate>
+        <h2 class="login-card-title">欢迎回来</h2>
+        <label class="login-field">
+          <span class="login-field-icon" aria-hidden="true">
+            📱
+          </span>
+          <input
+            id={FIELD.loginPhone}
+            class="login-input"
+            type="tel"
+            inputMode="numeric"
+            autoComplete="off"
+            placeholder="手机号"
+            defaultValue={lastPhone()}
+          />
+        </label>
+        <label class="login-field">
+          <span class="login-field-icon" aria-hidden="true">
+            🔒
+          </span>
+          <input
+            id={FIELD.loginPassword}
+            class="login-input"
+            type="password"
+            autoComplete="current-password"
+            placeholder="密码"
+          />
+        </label>
+        <button type="submit" class="btn btn-primary btn-block btn-large" disabled={busy}>
+          {busy ? '登录中…' : '登 录'}
+        </button>
+        <p class="login-switch">
+          还没有账号？
+          <button type="button" class="link" onClick={showRegPanel}>
+            立即注册
+          </button>
+        </p>
+      </form>
+
+      <form class="login-card" hidden={panel !== 'reg'} onSubmit={submit(doUserRegister)} noValidate>
+        <h2 class="login-card-title">注册新账号</h2>
+        <label class="login-field">
+          <span class="login-field-icon" aria-hidden="true">
+            📱
+          </span>
+          <input
+            id={FIELD.regPhone}
+            class="login-input"
+            type="tel"
+            inputMode="numeric"
+            autoComplete="off"
+            placeholder="手机号"
+          />
+        </label>
+        <label class="login-field">
+          <span class="login-field-icon" aria-hidden="true">
+            🙂
+          </span>
+          <input id={FIELD.regName} class="login-input" autoComplete="off" placeholder="姓名（选填）" />
+        </label>
+        <label class="login-field">
+          <span class="login-field-icon" aria-hidden="true">
+            🔒
+          </span>
+          <input
+            id={FIELD.regPassword}
+            class="login-input"
+            type="password"
+            autoComplete="new-password"
+            placeholder="设置密码（至少6位）"
+          />
+        </label>
+        <label class="login-field">
+          <span class="login-field-icon" aria-hidden="true">
+            🔒
+          </span>
+          <input
+            id={FIELD.regPassword2}
+            class="login-input"
+            type="password"
+            autoComplete="new-password"
+            placeholder="确认密码"
+          />
+        </label>
+        <label class="login-field">
+          <span class="login-field-icon" aria-hidden="true">
+            📍
+          </span>
+          <input
+            id={FIELD.regAddress}
+            class="login-input"
+            autoComplete="off"
+            placeholder="收货地址（选填），如：南山区 阳光花园 3栋 1201"
+          />
+        </label>
+        <label class="login-field login-select">
+          <span class="login-field-icon" aria-hidden="true">
+            🏪
+          </span>
+          <select id={FIELD.regShop} class="login-input" aria-label="关联的水站店铺">
+            {shops.map((s) => (
+              <option key={s.value} value={s.value}>
+                {s.text}
+              </option>
+            ))}
+          </select>
+        </label>
+        <button type="submit" class="btn btn-primary btn-block btn-large" disabled={busy}>
+          {busy ? '注册中…' : '注 册'}
+        </button>
+        <p class="login-switch">
+          已有账号？
+          <button type="button" class="link" onClick={showLoginPanel}>
+            返回登录
+          </button>
+        </p>
+      </form>
+
+      <p class="login-foot">新用户注册送 20 积分 ｜ 支持余额 / 微信 / 聚合支付</p>
+    </div>
+  );
+}

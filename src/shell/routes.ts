@@ -1,0 +1,110 @@
+// The route table: which screen each tab and sub-screen key shows. Each screen lives in
+// its own module, loaded the first time it opens, so the first screen ships only the shell.
+//
+// To plug a screen in, give its line a loader, for example
+//   recharge: { title: '充值', load: () => import('../shop/wallet.tsx').then((m) => m.rechargePage) },
+// A route without a loader shows "页面建设中".
+import type { ComponentType } from 'preact';
+import type { TabKey } from './nav.ts';
+
+/** What a page component receives. */
+export interface PageProps {
+  /** The route key as opened ("orders", "product|P001"). */
+  route: string;
+  /** The id after the bar of a prefixed key ("P001"), else "". */
+  id: string;
+  /** The argument stored with the stack entry (null when none was given). */
+  arg: unknown;
+}
+
+export type PageComponent = ComponentType<PageProps>;
+export type PageLoader = () => Promise<PageComponent>;
+
+export interface RouteDef {
+  /** Title of the screen's top bar. */
+  title: string;
+  load?: PageLoader;
+}
+
+export interface TabDef {
+  key: TabKey;
+  icon: string;
+  label: string;
+  load?: PageLoader;
+}
+
+/** The four tabs, in the order of the tab bar. */
+export const TABS: readonly TabDef[] = [
+  { key: 'home', icon: '🏠', label: '首页' },
+  { key: 'mall', icon: '🛒', label: '商城' },
+  { key: 'order', icon: '📋', label: '订单' },
+  { key: 'mine', icon: '👤', label: '我的' },
+];
+
+/**
+ * Keys with an id after a bar ("product|P001"). Their pages come without the shell's top
+ * bar: the product page and the shop page draw their own.
+ */
+export const PREFIX_ROUTES: Record<string, RouteDef> = {
+  product: { title: '商品详情' },
+  // Opens the activity in the detail layer; the page itself stays empty.
+  activity: { title: '活动详情' },
+  shop: { title: '门店主页' },
+};
+
+/** Plain keys. */
+export const ROUTES: Record<string, RouteDef> = {
+  recharge: { title: '余额充值' },
+  points: { title: '积分中心' },
+  coupons: { title: '优惠券' },
+  tracking: { title: '配送跟踪' },
+  location: { title: '配送地图' },
+  orders: { title: '全部订单' },
+  address: { title: '收货地址' },
+  cart: { title: '购物车' },
+  checkout: { title: '确认订单' },
+  help: { title: '帮助中心' },
+  announces: { title: '公告' },
+  shops: { title: '附近门店' },
+  bank: { title: '银行卡' },
+  withdraw: { title: '提现' },
+  ref: { title: '推广中心' },
+  tickets: { title: '我的水票' },
+  settings: { title: '设置' },
+  join: { title: '加盟申请' },
+  orderform: { title: '定制订单' },
+  wallet: { title: '我的钱包' },
+  activities: { title: '活动' },
+  healthclass: { title: '健康课堂' },
+  editprofile: { title: '编辑资料' },
+  video: { title: '短视频' },
+  feed: { title: '动态' },
+  // The argument "followers" lists followers; "following" or none, the accounts followed.
+  follow: { title: '关注' },
+};
+
+export interface ResolvedRoute {
+  def: RouteDef | null;
+  /** The id after the bar of a prefixed key. */
+  id: string;
+  /** Prefixed pages draw their own top bar. */
+  bare: boolean;
+}
+
+const has = (table: object, key: string) => Object.keys(table).includes(key);
+
+/** Looks a route key up: a prefixed key, a plain key, or unknown (def null). */
+export function resolveRoute(route: string): ResolvedRoute {
+  const bar = route.indexOf('|');
+  if (bar > 0) {
+    const prefix = route.slice(0, bar);
+    const def = has(PREFIX_ROUTES, prefix) ? PREFIX_ROUTES[prefix] : null;
+    return def ? { def, id: route.slice(bar + 1), bare: true } : { def: null, id: '', bare: false };
+  }
+  const def = has(ROUTES, route) ? ROUTES[route] : null;
+  return { def, id: '', bare: false };
+}
+
+export function tabDef(key: string): TabDef | null {
+  return TABS.find((t) => t.key === key) ?? null;
+}

@@ -1,0 +1,256 @@
+// The session: the signed-in copy of the customer's account (the account without its
+// password), kept in memory and under `pelagon_user_account`, merged back into the
+// document's `users` and refreshed from the server.
+import { verifyPassword } from '../data/password.ts';
+import { loadHQ, loadHQCopy, saveHQLocal, setHQ } from '../data/store.ts';
+import type { SignedInUser, UserAccount } from '../data/types.ts';
+import { platform } from '../platform/platform.ts';
+import { apiBase } from './api.ts';
+import { runHook } from './hooks.ts';
+
+export const USER_ACCOUNT_KEY = 'pelagon_user_account';
+export const LAST_USER_KEY = 'pelagon_last_user';
+export const REF_BY_KEY = 'pelagon_ref_by';
+
+/** Starting (nothing shown), signed out (sign-in screen), signed in (the app). */
+export type SessionPhase = 'starting' | 'signedOut' | 'signedIn';
+
+let phase: SessionPhase = 'starting';
+let me: SignedInUser | null = null;
+
+export function sessionPhase(): SessionPhase {
+  return phase;
+}
+
+export function setSessionPhase(next: SessionPhase): void {
+  phase = next;
+}
+
+/** The signed-in copy, or null when no one is signed in. Read it afresh on every use. */
+export function currentUser(): SignedInUser | null {
+  return me;
+}
+
+/** Replaces the signed-in copy in memory (callers that change it then `saveUserAccount`/`syncUserStore`). */
+export function setCurrentUser(user: SignedInUser | null): void {
+  me = user ? withoutPassword(user) : null;
+}
+
+/**
+ * Changes the signed-in copy, stores it and merges it into the document (with a push).
+ * Does nothing without a signed-in customer. Returns the changed copy.
+ */
+export function updateCurrentUser(change: (user: SignedInUser) => void): SignedInUser | null {
+  if (!me) return null;
+  const next = structuredCloneSafe(me);
+  change(next);
+  me = withoutPassword(next);
+  saveUserAccount(me);
+  syncUserStore(me);
+  return me;
+}
+
+/** A copy of the account's fields without `password`. */
+export function withoutPassword(account: UserAccount | SignedInUser): SignedInUser {
+  const { password: _omit, ...rest } = account as UserAccount;
+  return rest as SignedInUser;
+}
+
+function structuredCloneSafe<T>(value: T): T {
+  return JSON.parse(JSON.stringify(value)) as T;
+}
+
+function isAccount(v: unknown): v is SignedInUser {
+  return (
+    typeof v === 'object' &&
+    v !== null &&
+    !Array.isArray(v) &&
+    (typeof (v as { phone?: unknown }).phone === 'string' || typeof (v as { id?: unknown }).id === 'string')
+  );
+}
+
+// ---------------------------------------------------------------------------------------
+// The stored copy
+
+/** The stored signed-in copy, or null when none is stored or it does not parse. */
+export function loadUserAccount(): SignedInUser | null {
+  try {
+    const text = platform().kv.getItem(USER_ACCOUNT_KEY);
+    if (!text) return null;
+    const value = JSON.parse(text);
+    return isAccount(value) ? withoutPassword(value as UserAccount) : null;
+  } catch {
+    return null;
+  }
+}
+
+export function saveUserAccount(account: SignedInUser): void {
+  try {
+    platform().kv.setItem(USER_ACCOUNT_KEY, JSON.stringify(withoutPassword(account)));
+  } catch {
+    // A copy that cannot be stored lives for this run only.
+  }
+}
+
+export function clearUserAccount(): void {
+  try {
+    platform().kv.removeItem(USER_ACCOUNT_KEY);
+  } catch {
+    // Nothing stored to remove.
+  }
+}
+
+export function kvGet(key: string): string {
+  try {
+    return platform().kv.getItem(key) ?? '';
+  } catch {
+    return '';
+  }
+}
+
+export function kvSet(key: string, value: string): void {
+  try {
+    platform().kv.setItem(key, value);
+  } catch {
+    // Device settings that cannot be stored are kept for this run only.
+  }
+}
+
+// ---------------------------------------------------------------------------------------
+// Merging into the document
+
+/** Merges the account into the document's `users` (keeping the stored password) and saves with a push. */
+export function syncUserStore(account: SignedInUser | null = me): void {
+  if (!account) return;
+  try {
+    const given = withoutPassword(account) as SignedInUser;
+    setHQ((doc) => {
+      if (!Array.isArray(doc.hq.users)) doc.hq.users = [];
+      const users = doc.hq.users;
+      const i = users.findIndex((u) => u && u.id === given.id);
+      if (i >= 0) {
+        const stored = users[i];
+        const merged: UserAccount = { ...stored, ...given };
+        if (stored.password !== undefined) merged.password = stored.password;
+        else delete merged.password;
+        users[i] = merged;
+      } else {
+        users.unshift(given as UserAccount);
+      }
+    });
+  } catch (err) {
+    platform().warn('账户同步失败', err);
+  }
+}
+
+function findAccount(users: readonly UserAccount[] | undefined, id: unknown, phone: unknown): number {
+  if (!Array.isArray(users)) return -1;
+  return users.findIndex(
+    (u) =>
+      u && ((id != null && id !== '' && u.id === id) || (phone != null && phone !== '' && u.phone === phone)),
+  );
+}
+
+/** Refreshes the signed-in copy from the document by id or phone (not stored). */
+function refreshFromDoc(byPhoneToo: boolean): void {
+  if (!me) return;
+  try {
+    const users = loadHQ().hq.users as readonly UserAccount[];
+    const i = byPhoneToo ? findAccount(users, me.id, me.phone) : findAccount(users, me.id, null);
+    if (i >= 0) me = withoutPassword(structuredCloneSafe(users[i])) as SignedInUser;
+  } catch {
+    // Keep the copy as it is.
+  }
+}
+
+// ---------------------------------------------------------------------------------------
+// Refreshing from the server
+
+async function fetchServerUser(base: string, phone: string): Promise<SignedInUser | null> {
+  try {
+    const res = await platform().fetch(`${base}/api/user/info?phone=${encodeURIComponent(phone)}`, {
+      cache: 'no-store',
+      headers: { Accept: 'application/json' },
+    });
+    const data = await res.json();
+    if (data && data.ok === true && isAccount(data.user)) return withoutPassword(data.user) as SignedInUser;
+  } catch {
+    // No answer: keep working from the local document.
+  }
+  return null;
+}
+
+let refreshing: Promise<void> | null = null;
+
+/** Refreshes the signed-in copy from the server and the document, then calls the callback. */
+export function refreshMe(callback?: () => void): Promise<void> {
+  const done = () => {
+    try {
+      callback?.();
+    } catch (err) {
+      platform().error(err);
+    }
+  };
+  if (!me) {
+    done();
+    return Promise.resolve();
+  }
+  const base = apiBase();
+  const run = async () => {
+    if (base && me) {
+      const server = await fetchServerUser(base, String(me.phone ?? ''));
+      if (server && me) {
+        me = { ...me, ...server };
+        saveUserAccount(me);
+        try {
+          const doc = loadHQCopy();
+          const users = doc.hq.users as UserAccount[];
+          const i = findAccount(users, server.id, server.phone);
+          if (i >= 0) {
+            const password = users[i].password;
+            users[i] = { ...users[i], ...server } as UserAccount;
+            if (password !== undefined) users[i].password = password;
+            saveHQLocal(doc);
+          }
+        } catch {
+          // The document keeps its copy; the next pull brings the server's.
+        }
+      }
+      refreshFromDoc(true);
+    } else {
+      refreshFromDoc(false);
+    }
+    await runHook('scanRefRewards');
+    done();
+  };
+  const p = run();
+  refreshing = p;
+  return p.finally(() => {
+    if (refreshing === p) refreshing = null;
+  });
+}
+
+// ---------------------------------------------------------------------------------------
+// Local sign-in
+
+/** The account with this phone whose stored hash matches the password, without `password`; else null. */
+export async function loginUserLocal(phone: string, password: string): Promise<SignedInUser | null> {
+  try {
+    const users = loadHQ().hq.users as readonly UserAccount[];
+    for (const account of users) {
+      if (!account || account.phone !== phone) continue;
+      if (await verifyPassword(password, account.password)) {
+        return withoutPassword(structuredCloneSafe(account)) as SignedInUser;
+      }
+    }
+    return null;
+  } catch {
+    return null;
+  }
+}
+
+/** Puts the session back to its start (tests). */
+export function resetSession(): void {
+  phase = 'starting';
+  me = null;
+}

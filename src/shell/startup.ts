@@ -1,0 +1,91 @@
+// Start-up: the order of things from the page's first script to the first screen.
+import { loadDB, setSyncHook, SHOP_ID_KEY } from '../data/store.ts';
+import { openBrowserStore } from '../platform/browser-kv.ts';
+import { platform, setPlatform } from '../platform/platform.ts';
+import { installSyncClient } from '../sync/client.ts';
+import { syncApi } from './api.ts';
+import { applyUserLoginBrand } from './decor.ts';
+import { applyStoredFontScale } from './font-scale.ts';
+import { installRefreshTriggers, setLiveRefreshHost } from './live-refresh.ts';
+import { render, topRoute } from './nav.ts';
+import {
+  currentUser,
+  kvSet,
+  loadUserAccount,
+  REF_BY_KEY,
+  refreshMe,
+  setCurrentUser,
+  setSessionPhase,
+} from './session.ts';
+import { openApp } from './signin.ts';
+import { toast } from './toast.ts';
+
+const MOBILE_RE = /^1\d{10}$/;
+
+/** Stores a referrer's phone from `?ref=` unless it is the stored customer's own. */
+export function captureReferrer(): void {
+  try {
+    const ref = new URLSearchParams(platform().locationSearch()).get('ref') ?? '';
+    if (!MOBILE_RE.test(ref)) return;
+    const stored = loadUserAccount();
+    if (stored && stored.phone === ref) return;
+    kvSet(REF_BY_KEY, ref);
+  } catch {
+    // Nothing captured.
+  }
+}
+
+/** Connects the live refresh to the session and navigation. */
+function wireLiveRefresh(): void {
+  setLiveRefreshHost({
+    api: syncApi,
+    refreshMe: (done) => void refreshMe(done),
+    currentUser: () => currentUser(),
+    currentShopDb: () => {
+      try {
+        return loadDB();
+      } catch {
+        return null;
+      }
+    },
+    topRoute,
+    render,
+    toast,
+  });
+  try {
+    installRefreshTriggers();
+  } catch {
+    // No page events here: the tick still refreshes.
+  }
+}
+
+/** Restores the stored customer or shows the sign-in screen. */
+export function afterFirstPull(): void {
+  const stored = loadUserAccount();
+  if (stored) {
+    setCurrentUser(stored);
+    void refreshMe();
+    kvSet(SHOP_ID_KEY, String(stored.shopId ?? ''));
+    openApp();
+  } else {
+    setSessionPhase('signedOut');
+    render();
+    applyUserLoginBrand();
+  }
+}
+
+/** Opens the store and the sync client, then runs start-up. Shows nothing before the first pull. */
+export async function startUp(): Promise<void> {
+  try {
+    setPlatform({ kv: await openBrowserStore() });
+  } catch (err) {
+    platform().warn('本地存储不可用，使用内存存储', err);
+  }
+  const api = installSyncClient();
+  setSyncHook(api);
+  wireLiveRefresh();
+  applyStoredFontScale();
+  captureReferrer();
+  render();
+  api.startApp(afterFirstPull);
+}
