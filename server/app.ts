@@ -13,6 +13,7 @@ import { fail, useJsonConventions } from './json-scope.ts';
 import { PushMerger } from './push-merge.ts';
 import { registerAccountRoutes } from './routes/accounts.ts';
 import { registerHqRoutes } from './routes/hq.ts';
+import { registerMediaRoutes } from './routes/media.ts';
 import { registerPayRoutes } from './routes/pay.ts';
 import { usesDefaultSeedPasswords } from './seed-doc.ts';
 import { MemoryAdminSessions } from './sessions.ts';
@@ -208,6 +209,7 @@ export async function buildApp(settings: ServerSettings, opts: AppOptions): Prom
   registerHqRoutes(app, ctx, { store, merger, seed: opts.seed });
   await registerAccountRoutes(app, ctx);
   await registerPayRoutes(app, ctx);
+  await registerMediaRoutes(app, ctx);
 
   registerAppFiles(app, settings);
   return {
