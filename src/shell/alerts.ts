@@ -2,6 +2,7 @@
 // redeemed at the door. Each is a vibration, two short sine tones, a toast (delivery only)
 // and a spoken line in zh-CN. Every step is tried on its own: a device without vibration,
 // sound or speech still gets the remaining steps.
+import { toast } from './toast.ts';
 
 /** The part of a Web Audio context the tones use. */
 export interface ToneContext {
@@ -91,9 +92,7 @@ function browserBackend(): AlertBackend {
       if (options.volume !== undefined) u.volume = options.volume;
       synth.speak(u);
     },
-    toast() {
-      // Replaced by the shell's toast when the app starts (setAlertBackend).
-    },
+    toast,
   };
 }
 
