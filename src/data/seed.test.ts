@@ -419,8 +419,12 @@ describe('adSvg', () => {
 
 describe('seed account passwords', () => {
   // Node's scrypt gives the same bytes as the portable code, only faster.
-  beforeAll(() => setScryptImpl(nodeScryptImpl(crypto)));
-  afterAll(() => setScryptImpl(null));
+  beforeAll(() => {
+    setScryptImpl(nodeScryptImpl(crypto));
+  });
+  afterAll(() => {
+    setScryptImpl(null);
+  });
 
   it('the built-in seed holds hashes of the documented defaults, one salt per account', async () => {
     const hashes = [...(seedHQ.hq.adminUsers ?? []), ...seedHQ.hq.shopAccounts].map((a) => a.password);
