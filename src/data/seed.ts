@@ -13,6 +13,11 @@
 // of a password an operator chose.
 import { patchPayConfig, seedAppPerms, seedDecor, seedMallConfig } from './complete.ts';
 import { hashPassword, isPasswordHash, verifyPassword } from './password.ts';
+
+// The default decor, permissions and mall settings belong to the seed as well; they live with
+// the completion code that fills them into older documents.
+export { seedAppPerms, seedDecor, seedMallConfig } from './complete.ts';
+
 import type {
   AdminUser,
   Advert,
