@@ -430,6 +430,8 @@ describe('seed account passwords', () => {
     const hashes = [...(seedHQ.hq.adminUsers ?? []), ...seedHQ.hq.shopAccounts].map((a) => a.password);
     expect(hashes).toHaveLength(6);
     expect(hashes.every(isPasswordHash)).toBe(true);
+    // A raised policy needs new precomputed hashes: node --import tsx scripts/seed-hashes.ts
+    expect(hashes.some(needsRehash)).toBe(false);
     expect(new Set(hashes).size).toBe(6);
     expect(await defaultHashesMatch()).toBe(true);
     expect(await verifyPassword(DEFAULT_SEED_ADMIN_PASSWORD, seedHQ.hq.adminUsers?.[0].password)).toBe(true);
