@@ -1,6 +1,13 @@
 import * as crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hashPassword, isPasswordHash, nodeScryptImpl, setScryptImpl, verifyPassword } from './password.ts';
+import {
+  hashPassword,
+  isPasswordHash,
+  needsRehash,
+  nodeScryptImpl,
+  setScryptImpl,
+  verifyPassword,
+} from './password.ts';
 import {
   adSvg,
   buildSeedHQ,
