@@ -1,6 +1,7 @@
 // The sign-in screen: brand header, the sign-in panel and the registration panel.
 // Fields are uncontrolled (the operations read them by id), so repaints keep what is typed.
-import { loginBrandTitle, brandChanged } from './decor.ts';
+import { brandChanged, loginBrandTitle } from './decor.ts';
+import { Icon } from './icons.tsx';
 import { kvGet, LAST_USER_KEY } from './session.ts';
 import {
   doUserLogin,
@@ -42,9 +43,7 @@ export function LoginScreen() {
       <form class="login-card" hidden={panel !== 'login'} onSubmit={submit(doUserLogin)} noValidate>
         <h2 class="login-card-title">欢迎回来</h2>
         <label class="login-field">
-          <span class="login-field-icon" aria-hidden="true">
-            📱
-          </span>
+          <Icon class="login-field-icon" name="phone" />
           <input
             id={FIELD.loginPhone}
             class="login-input"
@@ -56,9 +55,7 @@ export function LoginScreen() {
           />
         </label>
         <label class="login-field">
-          <span class="login-field-icon" aria-hidden="true">
-            🔒
-          </span>
+          <Icon class="login-field-icon" name="lock" />
           <input
             id={FIELD.loginPassword}
             class="login-input"
@@ -81,9 +78,7 @@ export function LoginScreen() {
       <form class="login-card" hidden={panel !== 'reg'} onSubmit={submit(doUserRegister)} noValidate>
         <h2 class="login-card-title">注册新账号</h2>
         <label class="login-field">
-          <span class="login-field-icon" aria-hidden="true">
-            📱
-          </span>
+          <Icon class="login-field-icon" name="phone" />
           <input
             id={FIELD.regPhone}
             class="login-input"
@@ -94,15 +89,11 @@ export function LoginScreen() {
           />
         </label>
         <label class="login-field">
-          <span class="login-field-icon" aria-hidden="true">
-            🙂
-          </span>
+          <Icon class="login-field-icon" name="user" />
           <input id={FIELD.regName} class="login-input" autoComplete="off" placeholder="姓名（选填）" />
         </label>
         <label class="login-field">
-          <span class="login-field-icon" aria-hidden="true">
-            🔒
-          </span>
+          <Icon class="login-field-icon" name="lock" />
           <input
             id={FIELD.regPassword}
             class="login-input"
@@ -112,9 +103,7 @@ export function LoginScreen() {
           />
         </label>
         <label class="login-field">
-          <span class="login-field-icon" aria-hidden="true">
-            🔒
-          </span>
+          <Icon class="login-field-icon" name="lock" />
           <input
             id={FIELD.regPassword2}
             class="login-input"
@@ -124,9 +113,7 @@ export function LoginScreen() {
           />
         </label>
         <label class="login-field">
-          <span class="login-field-icon" aria-hidden="true">
-            📍
-          </span>
+          <Icon class="login-field-icon" name="pin" />
           <input
             id={FIELD.regAddress}
             class="login-input"
@@ -135,9 +122,7 @@ export function LoginScreen() {
           />
         </label>
         <label class="login-field login-select">
-          <span class="login-field-icon" aria-hidden="true">
-            🏪
-          </span>
+          <Icon class="login-field-icon" name="shop" />
           <select id={FIELD.regShop} class="login-input" aria-label="关联的水站店铺">
             {shops.map((s) => (
               <option key={s.value} value={s.value}>

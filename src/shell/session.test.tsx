@@ -1,0 +1,325 @@
+// @vitest-environment jsdom
+import * as crypto from 'node:crypto';
+import { render as preactRender } from 'preact';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { hashPassword, nodeScryptImpl, setScryptImpl, verifyPassword } from '../data/password.ts';
+import { loadHQ, loadHQCopy, saveHQLocal, setHQ, setSyncHook } from '../data/store.ts';
+import type { UserAccount } from '../data/types.ts';
+import { resetPlatform } from '../platform/platform.ts';
+import { installTestPlatform, type TestPlatform } from '../platform/test-platform.ts';
+import { resetDecor, loginBrandTitle, applyUserLoginBrand } from './decor.ts';
+import { resetLiveRefresh } from './live-refresh.ts';
+import { LoginScreen } from './login-screen.tsx';
+import { resetNav } from './nav.ts';
+import {
+  currentUser,
+  loadUserAccount,
+  loginUserLocal,
+  refreshMe,
+  resetSession,
+  saveUserAccount,
+  sessionPhase,
+  setCurrentUser,
+  syncUserStore,
+} from './session.ts';
+import { doUserLogin, doUserRegister, FIELD, fillRegShops, showRegPanel, signinState } from './signin.ts';
+import { captureReferrer } from './startup.ts';
+import { toastState } from './toast.ts';
+
+let tp: TestPlatform;
+let pushes = 0;
+const json = (body: unknown, status = 200) =>
+  new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
+
+function setServer(base: string | null): void {
+  (globalThis as { PELAGON_API?: unknown }).PELAGON_API = base ? { API_BASE: base } : undefined;
+}
+
+function fill(values: Partial<Record<keyof typeof FIELD, string>>): void {
+  for (const [k, v] of Object.entries(values)) {
+    const el = document.getElementById(FIELD[k as keyof typeof FIELD]) as
+      | HTMLInputElement
+      | HTMLSelectElement;
+    el.value = v as string;
+  }
+}
+
+function users(): readonly UserAccount[] {
+  return loadHQ().hq.users as readonly UserAccount[];
+}
+
+function firstShop(): string {
+  return Object.keys(loadHQ().franchisees)[0];
+}
+
+function addUser(u: Partial<UserAccount>): void {
+  setHQ((doc) => {
+    doc.hq.users.unshift({ id: u.phone, name: '老用户', ...u } as UserAccount);
+  });
+}
+
+beforeAll(() => {
+  setScryptImpl(nodeScryptImpl(crypto));
+});
+afterAll(() => {
+  setScryptImpl(null);
+});
+
+beforeEach(() => {
+  tp = installTestPlatform();
+  // A document as pulled from a server (no seed marker), so saves push.
+  const doc = loadHQCopy();
+  delete doc.__seed;
+  saveHQLocal(doc);
+  pushes = 0;
+  setSyncHook({ syncToBackend: () => pushes++ });
+  setServer(null);
+  resetNav();
+  resetSession();
+  resetDecor();
+  document.body.innerHTML = '<div id="root"></div>';
+  preactRender(<LoginScreen />, document.getElementById('root') as HTMLElement);
+  signinState.panel = 'login';
+  showRegPanel();
+});
+
+afterEach(() => {
+  resetLiveRefresh();
+  setSyncHook(null);
+  setServer(null);
+  resetPlatform();
+});
+
+describe('registration', () => {
+  const ok = { regPhone: '13800000001', regPassword: '123456', regPassword2: '123456' };
+  it.each([
+    [{ ...ok, regPhone: '1380000000' }, '请输入正确的手机号'],
+    [{ ...ok, regPhone: '23800000001' }, '请输入正确的手机号'],
+    [{ ...ok, regPhone: '1380000000a' }, '请输入正确的手机号'],
+    [{ ...ok, regPassword: '12345', regPassword2: '12345' }, '密码至少 6 位'],
+    [{ ...ok, regPassword2: '1234567' }, '两次密码不一致'],
+    [{ ...ok, regShop: '' }, '请选择关联的水站店铺'],
+  ])('refuses %o with "%s" and changes nothing', async (form, message) => {
+    fill({ regShop: firstShop(), ...form });
+    const before = users().length;
+    await doUserRegister();
+    expect(toastState().text).toBe(message);
+    expect(users()).toHaveLength(before);
+  });
+
+  it('lists active shops as name（region）after the empty first entry', () => {
+    fillRegShops();
+    expect(signinState.shops[0]).toEqual({ value: '', text: '— 请选择关联的水站店铺 —' });
+    expect(signinState.shops.length).toBeGreaterThan(1);
+    for (const s of signinState.shops.slice(1)) expect(s.text).toMatch(/^.+（.+）$/);
+  });
+
+  it('registers on the device: the new account in front, hashed, pushed, signed in', async () => {
+    tp.kv.setItem('pelagon_ref_by', '13900000009');
+    fill({ ...ok, regPhone: ' 13800000001 ', regShop: firstShop(), regAddress: ' 阳光花园 ' });
+    await doUserRegister();
+    const u = users()[0];
+    expect(u).toMatchObject({
+      id: '13800000001',
+      phone: '13800000001',
+      name: '用户0001',
+      shopId: firstShop(),
+      address: '阳光花园',
+      avatar: '🙂',
+      level: '普通会员',
+      points: 20,
+      balance: 0,
+      refBy: '13900000009',
+    });
+    expect(u.createdAt).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
+    expect(await verifyPassword('123456', u.password)).toBe(true);
+    expect(pushes).toBeGreaterThan(0);
+    expect(sessionPhase()).toBe('signedIn');
+    expect(currentUser()).not.toHaveProperty('password');
+    expect(JSON.parse(tp.kv.getItem('pelagon_user_account') ?? '{}')).not.toHaveProperty('password');
+    expect(tp.kv.getItem('pelagon_last_user')).toBe('13800000001');
+    expect(tp.kv.getItem('pelagon_shop_id')).toBe(firstShop());
+    expect(tp.kv.getItem('pelagon_ref_by')).toBe('13900000009');
+    expect(toastState().text).toBe('欢迎，用户0001');
+  });
+
+  it('a stored referrer equal to the own phone registers with an empty refBy', async () => {
+    tp.kv.setItem('pelagon_ref_by', '13800000001');
+    fill({ ...ok, regShop: firstShop() });
+    await doUserRegister();
+    expect(users()[0].refBy).toBe('');
+  });
+
+  it('a phone already on the device is refused with "该手机号已注册"', async () => {
+    addUser({ phone: '13800000001', password: await hashPassword('old-pass') });
+    const before = JSON.stringify(users());
+    fill({ ...ok, regShop: firstShop() });
+    await doUserRegister();
+    expect(toastState().text).toBe('该手机号已注册');
+    expect(JSON.stringify(users())).toBe(before);
+  });
+
+  it('with a server: a refusal is final and shows its error; a failed request registers on the device', async () => {
+    setServer('http://srv');
+    fill({ ...ok, regShop: firstShop() });
+    tp.fetchHandler = () => json({ ok: false, error: '该手机号已被注册' }, 409);
+    await doUserRegister();
+    expect(toastState().text).toBe('该手机号已被注册');
+    expect(users().some((u) => u.phone === '13800000001')).toBe(false);
+    expect(JSON.parse(String(tp.requests[0].init?.body))).toEqual({
+      phone: '13800000001',
+      password: '123456',
+      name: '',
+      address: '',
+      shopId: firstShop(),
+      refBy: '',
+    });
+
+    tp.fetchHandler = () => json({ ok: false });
+    await doUserRegister();
+    expect(toastState().text).toBe('注册失败');
+
+    tp.fetchHandler = () => new Response('<html>502</html>', { status: 502 });
+    await doUserRegister();
+    expect(users()[0].phone).toBe('13800000001');
+    expect(sessionPhase()).toBe('signedIn');
+  });
+});
+
+describe('sign-in', () => {
+  beforeEach(async () => {
+    signinState.panel = 'login';
+    addUser({ phone: '13800000002', name: '李四', password: await hashPassword('pass 1') });
+  });
+
+  it.each([
+    [' 13800000002 ', 'pass 1', '欢迎，李四'],
+    ['13800000002', 'pass1', '手机号或密码错误'],
+    ['13800000002', ' pass 1 ', '手机号或密码错误'],
+    ['13800000009', 'pass 1', '手机号或密码错误'],
+    ['1380000000', 'pass 1', '请输入正确的手机号'],
+    ['13800000002', '', '请输入密码'],
+  ])('on the device: %s / "%s" → %s', async (phone, password, message) => {
+    fill({ loginPhone: phone, loginPassword: password });
+    await doUserLogin();
+    expect(toastState().text).toBe(message);
+    expect(sessionPhase() === 'signedIn').toBe(message.startsWith('欢迎'));
+  });
+
+  it('with a server: its refusal is final (the device is not asked); no answer lets the device decide', async () => {
+    setServer('http://srv');
+    fill({ loginPhone: '13800000002', loginPassword: 'pass 1' });
+    tp.fetchHandler = () => json({ ok: false, error: '账号已锁定' }, 401);
+    await doUserLogin();
+    expect(toastState().text).toBe('手机号或密码错误');
+    expect(sessionPhase()).not.toBe('signedIn');
+
+    tp.fetchHandler = () => Promise.reject(new TypeError('offline'));
+    await doUserLogin();
+    expect(toastState().text).toBe('欢迎，李四');
+  });
+
+  it('with a server: its user enters the app without its password field', async () => {
+    setServer('http://srv');
+    tp.fetchHandler = () =>
+      json({ ok: true, user: { id: 'U9', phone: '13800000003', name: '王五', password: 'x', vip: 1 } });
+    fill({ loginPhone: '13800000003', loginPassword: 'whatever' });
+    await doUserLogin();
+    expect(currentUser()).toEqual({ id: 'U9', phone: '13800000003', name: '王五', vip: 1 });
+    expect(loadUserAccount()).toEqual({ id: 'U9', phone: '13800000003', name: '王五', vip: 1 });
+  });
+
+  it('loginUserLocal answers a copy without the password, or null', async () => {
+    expect(await loginUserLocal('13800000002', 'pass 1')).toMatchObject({
+      phone: '13800000002',
+      name: '李四',
+    });
+    expect(await loginUserLocal('13800000002', 'pass 1')).not.toHaveProperty('password');
+    expect(await loginUserLocal('13800000002', 'nope')).toBeNull();
+  });
+});
+
+describe('the signed-in copy', () => {
+  it('syncUserStore overlays the stored record and keeps its password; a new account goes in front', async () => {
+    const hash = await hashPassword('secret');
+    addUser({ phone: '13800000004', password: hash, points: 5, note: 'kept' });
+    pushes = 0;
+    syncUserStore({ id: '13800000004', phone: '13800000004', name: '赵六', points: 25 });
+    const u = users().find((x) => x.phone === '13800000004');
+    expect(u).toMatchObject({ name: '赵六', points: 25, note: 'kept', password: hash });
+    expect(pushes).toBe(1);
+    syncUserStore({ id: 'N1', phone: '13800000005', name: '新' });
+    expect(users()[0]).toEqual({ id: 'N1', phone: '13800000005', name: '新' });
+  });
+
+  it('a stored copy that does not parse is no copy', () => {
+    for (const text of ['{oops', '"text"', '[]', 'null', '42']) {
+      tp.kv.setItem('pelagon_user_account', text);
+      expect(loadUserAccount()).toBeNull();
+    }
+  });
+
+  it('refreshMe with a server merges the server copy into the session and the document without a push', async () => {
+    setServer('http://srv');
+    addUser({ phone: '13800000006', password: 'HASH', balance: 1 });
+    setCurrentUser({ id: '13800000006', phone: '13800000006', name: '老用户', balance: 1 });
+    saveUserAccount(currentUser() as UserAccount);
+    pushes = 0;
+    tp.fetchHandler = (url) => {
+      expect(url).toBe('http://srv/api/user/info?phone=13800000006');
+      return json({
+        ok: true,
+        user: { id: '13800000006', phone: '13800000006', balance: 88, password: 'leak' },
+      });
+    };
+    let called = false;
+    await refreshMe(() => {
+      called = true;
+    });
+    expect(called).toBe(true);
+    expect(currentUser()?.balance).toBe(88);
+    expect(currentUser()).not.toHaveProperty('password');
+    expect(loadUserAccount()?.balance).toBe(88);
+    const u = users().find((x) => x.phone === '13800000006');
+    expect(u).toMatchObject({ balance: 88, password: 'HASH' });
+    expect(pushes).toBe(0);
+  });
+
+  it('refreshMe without an answer keeps working from the document', async () => {
+    setServer('http://srv');
+    addUser({ phone: '13800000007', points: 70 });
+    setCurrentUser({ id: '13800000007', phone: '13800000007', name: '老用户', points: 1 });
+    tp.fetchHandler = () => Promise.reject(new TypeError('offline'));
+    await refreshMe();
+    expect(currentUser()?.points).toBe(70);
+  });
+});
+
+describe('start-up details', () => {
+  it.each([
+    ['?ref=13900000001', null, '13900000001'],
+    ['?ref=1390000000', null, null],
+    ['?ref=1390000000a', null, null],
+    ['?ref=23900000001', null, null],
+    ['?ref=13900000001', '13900000001', null],
+    ['?ref=13900000001', '13900000002', '13900000001'],
+  ])('referral capture %s with stored customer %s stores %s', (search, own, expected) => {
+    tp.search = search;
+    if (own) tp.kv.setItem('pelagon_user_account', JSON.stringify({ id: own, phone: own }));
+    captureReferrer();
+    expect(tp.kv.getItem('pelagon_ref_by')).toBe(expected);
+  });
+
+  it('the sign-in title is the brand name and " · TIVAMO Health", else "Tivamo健康"', () => {
+    setHQ((doc) => {
+      doc.hq.brandName = '';
+    });
+    applyUserLoginBrand();
+    expect(loginBrandTitle()).toBe('Tivamo健康');
+    setHQ((doc) => {
+      doc.hq.brandName = '<i>清泉</i>';
+    });
+    applyUserLoginBrand();
+    expect(loginBrandTitle()).toBe('<i>清泉</i> · TIVAMO Health');
+  });
+});
