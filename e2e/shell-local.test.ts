@@ -107,11 +107,30 @@ describe('local mode', () => {
     expect(JSON.parse((await storedKey(e.page, 'pelagon_user_account')) ?? '{}').phone).toBe(phone);
   });
 
-  it('a stored signed-in copy that does not parse never breaks start-up', async () => {
+  it('a stored signed-in copy or document that does not parse never breaks start-up', async () => {
     await openApp(e);
     await e.page.evaluate(() => localStorage.setItem('pelagon_user_account', '{not json'));
     await openApp(e);
     await e.page.waitForSelector('.login-screen');
+
+    await e.page.evaluate(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          const open = indexedDB.open('pelagon_store');
+          open.onsuccess = () => {
+            const tx = open.result.transaction('kv', 'readwrite');
+            tx.objectStore('kv').put('{"hq": [broken', 'pelagon_hq_db_v1');
+            tx.oncomplete = () => resolve();
+            tx.onerror = () => reject(tx.error);
+          };
+          open.onerror = () => reject(open.error);
+        }),
+    );
+    await openApp(e);
+    await e.page.waitForSelector('.login-screen');
+    // The seed document stands in: its shops are offered at registration.
+    await e.page.getByRole('button', { name: '立即注册' }).tap();
+    expect(await e.page.locator('#reg-shop option').count()).toBeGreaterThan(1);
     expect(e.problems).toEqual([]);
   });
 });

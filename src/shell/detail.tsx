@@ -6,7 +6,8 @@ import { contentOf, type SurfaceContent } from './sheet.tsx';
 import { createNotifier, useNotifier } from './subscribe.ts';
 
 const state = { open: false, content: null as SurfaceContent, serial: 0 };
-const changed = createNotifier();
+export const detailChanged = createNotifier();
+const changed = detailChanged;
 
 function lockPageScroll(on: boolean): void {
   if (typeof document === 'undefined') return;

@@ -6,6 +6,7 @@ import { mountApp } from './app.tsx';
 import { appConfirm, askText, askYesNo } from './dialogs.tsx';
 import { closeDetail, isDetailOpen, openDetail } from './detail.tsx';
 import { installErrorListeners } from './error-bar.ts';
+import { installHistoryBack } from './history-back.ts';
 import { back, currentTab, goPage, pageStack, render, resetNav, switchTab, topRoute } from './nav.ts';
 import { ROUTES, TABS } from './routes.ts';
 import { useScreenState } from './screen-state.ts';
@@ -141,6 +142,34 @@ describe('navigation', () => {
     await flush();
     expect(text('.ok')).toBe('积分 20');
     expect(text('#error-bar')).toBe('页面渲染错误: 坏了');
+  });
+});
+
+describe('the phone back button', () => {
+  const popped = () => new Promise((r) => window.addEventListener('popstate', r, { once: true }));
+
+  it('closes the sheet first, then the screen on top, then leaves the app alone', async () => {
+    installHistoryBack();
+    const start = history.length;
+    goPage('wallet');
+    goPage('recharge');
+    expect(history.length).toBe(start + 1);
+    openSheet(<p>面板</p>);
+    let pop = popped();
+    history.back();
+    await pop;
+    expect(isSheetOpen()).toBe(false);
+    expect(pageStack).toHaveLength(2);
+    pop = popped();
+    history.back();
+    await pop;
+    expect(topRoute()).toBe('wallet');
+    // The on-screen back button empties the stack and takes the entry back.
+    pop = popped();
+    back();
+    await pop;
+    expect(pageStack).toHaveLength(0);
+    expect(history.state).toBeNull();
   });
 });
 

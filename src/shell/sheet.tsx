@@ -10,7 +10,8 @@ import { createNotifier, useNotifier } from './subscribe.ts';
 export type SurfaceContent = ComponentChildren | (() => ComponentChildren);
 
 const state = { open: false, content: null as SurfaceContent, serial: 0 };
-const changed = createNotifier();
+export const sheetChanged = createNotifier();
+const changed = sheetChanged;
 
 export function openSheet(content: SurfaceContent): void {
   state.content = content;

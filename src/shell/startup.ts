@@ -6,6 +6,7 @@ import { installSyncClient } from '../sync/client.ts';
 import { syncApi } from './api.ts';
 import { applyUserLoginBrand } from './decor.ts';
 import { applyStoredFontScale } from './font-scale.ts';
+import { installHistoryBack } from './history-back.ts';
 import { installRefreshTriggers, setLiveRefreshHost } from './live-refresh.ts';
 import { render, topRoute } from './nav.ts';
 import {
@@ -86,6 +87,7 @@ export async function startUp(): Promise<void> {
   wireLiveRefresh();
   applyStoredFontScale();
   captureReferrer();
+  installHistoryBack();
   render();
   api.startApp(afterFirstPull);
 }
