@@ -7,6 +7,7 @@ import type { Writable } from 'node:stream';
 import zlib from 'node:zlib';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { findForbiddenKey, mayHoldForbiddenKey } from '../src/sync/merge.ts';
 import type { JsonDoc, ServerContext } from './context.ts';
 import { DocStore } from './docstore.ts';
 import { fail, useJsonConventions } from './json-scope.ts';
@@ -164,6 +165,28 @@ export async function buildApp(settings: ServerSettings, opts: AppOptions): Prom
 
   useJsonConventions(app);
   app.setNotFoundHandler((_req, reply) => fail(reply, 404, '未找到'));
+
+  // JSON bodies: plain JSON.parse, and keys that reach prototypes (`__proto__`, `constructor`,
+  // `prototype`) refused anywhere in the tree. The tree is only walked when the text could
+  // hold one, which keeps large document pushes fast.
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    const text = body as string;
+    const refuse = (message: string) =>
+      done(Object.assign(new Error(message), { statusCode: 400 }), undefined);
+    if (text.trim() === '') return refuse('empty JSON body');
+    let json: unknown;
+    try {
+      json = JSON.parse(text);
+    } catch {
+      return refuse('invalid JSON body');
+    }
+    if (mayHoldForbiddenKey(text)) {
+      const bad = findForbiddenKey(json);
+      if (bad) return refuse(`forbidden key ${bad}`);
+    }
+    done(null, json);
+  });
 
   // Push bodies may come gzip-compressed; the body limit applies to the unpacked size.
   app.addHook('preParsing', async (req, _reply, payload) => {

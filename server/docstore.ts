@@ -72,6 +72,8 @@ export class DocStore implements DocumentService, RevisionHistory {
     this.memoryRevisions = Math.max(1, opts.memoryRevisions ?? 32);
     this.now = opts.now ?? Date.now;
     this.db = new Database(file);
+    // Large pages suit rows of several megabytes (takes effect on a new file only).
+    this.db.pragma('page_size = 65536');
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = FULL');
     this.db.exec(`CREATE TABLE IF NOT EXISTS revisions (
@@ -131,7 +133,7 @@ export class DocStore implements DocumentService, RevisionHistory {
     const n = this.head.n + 1;
     const rev = `${n}-${randomBytes(4).toString('hex')}`;
     const time = Math.max(this.now(), this.head.time);
-    const text = JSON.stringify(doc);
+    const text = documentJson(doc);
     this.db.transaction(() => {
       this.stmt.insert.run(n, rev, time, reason.slice(0, 200), text);
       this.stmt.prune.run(n - this.historyLimit);
@@ -204,6 +206,44 @@ export class DocStore implements DocumentService, RevisionHistory {
       this.recent.delete(oldest);
     }
   }
+}
+
+// JSON texts of the document's large parts, per object. Revisions share the parts they did
+// not change, so writing or answering a new revision only serialises what changed. Committed
+// documents are never changed in place (changes go through copies), which keeps these valid.
+const partJson = new WeakMap<object, string>();
+
+function cachedJson(v: unknown): string {
+  if (typeof v !== 'object' || v === null) return JSON.stringify(v) ?? 'null';
+  let text = partJson.get(v);
+  if (text === undefined) {
+    text = JSON.stringify(v);
+    partJson.set(v, text);
+  }
+  return text;
+}
+
+/** JSON.stringify(doc), byte for byte, reusing the texts of shared parts. */
+export function documentJson(doc: JsonDoc): string {
+  const parts: string[] = [];
+  for (const key of Object.keys(doc)) {
+    const v = doc[key];
+    if (v === undefined || typeof v === 'function') continue;
+    let text: string;
+    if ((key === 'hq' || key === 'franchisees') && typeof v === 'object' && v !== null && !Array.isArray(v)) {
+      const inner: string[] = [];
+      for (const k of Object.keys(v)) {
+        const x = v[k];
+        if (x === undefined || typeof x === 'function') continue;
+        inner.push(`${JSON.stringify(k)}:${cachedJson(x)}`);
+      }
+      text = `{${inner.join(',')}}`;
+    } else {
+      text = JSON.stringify(v);
+    }
+    parts.push(`${JSON.stringify(key)}:${text}`);
+  }
+  return `{${parts.join(',')}}`;
 }
 
 /** Current revision as the route modules see it. */

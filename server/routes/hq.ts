@@ -2,7 +2,7 @@
 // single-shop interface (`/api/db`), a shop's public data (`/api/shop/<id>`) and the reset.
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { type Conflict, findForbiddenKey, isObject, platformDocumentError } from '../../src/sync/merge.ts';
+import { type Conflict, isObject, platformDocumentError } from '../../src/sync/merge.ts';
 import type { JsonDoc, ServerContext } from '../context.ts';
 import type { DocStore } from '../docstore.ts';
 import { fail, useJsonConventions } from '../json-scope.ts';
@@ -138,7 +138,8 @@ export function registerHqRoutes(app: FastifyInstance, ctx: ServerContext, deps:
     });
 
     scope.post<{ Body: PushBody }>('/api/hq', { schema: pushSchema }, async (req, reply) => {
-      const problem = platformDocumentError(req.body.hq);
+      // Forbidden keys were refused by the app's JSON parser already.
+      const problem = platformDocumentError(req.body.hq, false);
       if (problem) return fail(reply, 400, problem);
       return applyPush(req.body, req, reply, 'push');
     });
@@ -156,8 +157,6 @@ export function registerHqRoutes(app: FastifyInstance, ctx: ServerContext, deps:
       const id = firstShopId(current);
       if (!id) return fail(reply, 404, '没有门店数据');
       const db = req.body;
-      const bad = findForbiddenKey(db);
-      if (bad) return fail(reply, 400, `不允许的字段名: ${bad}`);
       if (!isObject(db.store) && !Array.isArray(db.orders) && !Array.isArray(db.products)) {
         return fail(reply, 400, '门店数据缺少 store、orders 或 products');
       }

@@ -77,25 +77,45 @@ export function deepEqual(a: unknown, b: unknown): boolean {
 
 /** The first forbidden key found anywhere in the tree, as a dotted path, or null. */
 export function findForbiddenKey(root: unknown): string | null {
-  const stack: Array<[unknown, string]> = [[root, '']];
-  while (stack.length) {
-    const [node, path] = stack.pop() as [unknown, string];
-    if (typeof node !== 'object' || node === null) continue;
+  const trail: Array<string | number> = [];
+  const walk = (node: unknown): boolean => {
     if (Array.isArray(node)) {
       for (let i = 0; i < node.length; i++) {
         const v = node[i];
-        if (typeof v === 'object' && v !== null) stack.push([v, `${path}[${i}]`]);
+        if (typeof v === 'object' && v !== null) {
+          trail.push(i);
+          if (walk(v)) return true;
+          trail.pop();
+        }
       }
-      continue;
+      return false;
     }
-    for (const k of Object.keys(node)) {
-      const p = path ? `${path}.${k}` : k;
-      if (FORBIDDEN_KEYS.has(k)) return p;
+    for (const k in node as Obj) {
+      if (FORBIDDEN_KEYS.has(k)) {
+        trail.push(k);
+        return true;
+      }
       const v = (node as Obj)[k];
-      if (typeof v === 'object' && v !== null) stack.push([v, p]);
+      if (typeof v === 'object' && v !== null) {
+        trail.push(k);
+        if (walk(v)) return true;
+        trail.pop();
+      }
     }
-  }
-  return null;
+    return false;
+  };
+  if (typeof root !== 'object' || root === null || !walk(root)) return null;
+  return trail.map((s, i) => (typeof s === 'number' ? `[${s}]` : i ? `.${s}` : s)).join('');
+}
+
+/** Whether a JSON text may hold a forbidden key (escapes included); if not, no walk is needed. */
+export function mayHoldForbiddenKey(text: string): boolean {
+  return (
+    text.includes('__proto__') ||
+    text.includes('constructor') ||
+    text.includes('prototype') ||
+    text.includes('\\u')
+  );
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -441,42 +461,60 @@ export interface PublicViewOptions {
  */
 export function publicView(doc: Obj, opts: PublicViewOptions = {}): Obj {
   const out: Obj = { ...doc };
+  const light = !!opts.light;
   if (isObject(doc.hq)) {
     const hq: Obj = { ...doc.hq };
     for (const list of ACCOUNT_LISTS) {
-      if (Array.isArray(hq[list])) {
-        hq[list] = hq[list].map((rec: unknown) => {
-          let r = withoutPassword(rec);
-          if (opts.light && list === 'users' && isObject(r) && ('avatar' in r || 'cover' in r)) {
-            const { avatar: _a, cover: _c, ...rest } = r;
-            r = rest;
-          }
-          return r;
-        });
-      }
+      if (Array.isArray(hq[list])) hq[list] = publicAccounts(hq[list], light && list === 'users');
     }
     if ('payConfig' in hq) hq.payConfig = publicPayConfig(hq.payConfig);
     out.hq = hq;
   }
-  if (opts.light && isObject(doc.franchisees)) {
+  if (light && isObject(doc.franchisees)) {
     const fr: Obj = {};
-    for (const [id, shop] of Object.entries(doc.franchisees)) {
-      if (isObject(shop) && Array.isArray(shop.carousel)) {
-        fr[id] = {
-          ...shop,
-          carousel: shop.carousel.map((e: unknown) => {
-            if (!isObject(e) || !('image' in e)) return e;
-            const { image: _i, ...rest } = e;
-            return rest;
-          }),
-        };
-      } else {
-        fr[id] = shop;
-      }
-    }
+    for (const [id, shop] of Object.entries(doc.franchisees)) fr[id] = lightShop(shop);
     out.franchisees = fr;
   }
   return out;
+}
+
+// Views are remembered per input object: revisions share unchanged parts, so the views of a
+// new revision share them too (and whatever is cached per object, such as its JSON text).
+const accountViews = [new WeakMap<unknown[], unknown[]>(), new WeakMap<unknown[], unknown[]>()];
+const lightShops = new WeakMap<Obj, Obj>();
+
+function publicAccounts(list: unknown[], light: boolean): unknown[] {
+  const memo = accountViews[light ? 1 : 0];
+  let view = memo.get(list);
+  if (!view) {
+    view = list.map((rec: unknown) => {
+      let r = withoutPassword(rec);
+      if (light && isObject(r) && ('avatar' in r || 'cover' in r)) {
+        const { avatar: _a, cover: _c, ...rest } = r;
+        r = rest;
+      }
+      return r;
+    });
+    memo.set(list, view);
+  }
+  return view;
+}
+
+function lightShop(shop: unknown): unknown {
+  if (!isObject(shop) || !Array.isArray(shop.carousel)) return shop;
+  let view = lightShops.get(shop);
+  if (!view) {
+    view = {
+      ...shop,
+      carousel: shop.carousel.map((e: unknown) => {
+        if (!isObject(e) || !('image' in e)) return e;
+        const { image: _i, ...rest } = e;
+        return rest;
+      }),
+    };
+    lightShops.set(shop, view);
+  }
+  return view;
 }
 
 /**
@@ -649,10 +687,11 @@ export function mergeDocuments(base: Obj, ours: Obj, theirs: Obj, opts: MergeOpt
 }
 
 /** What makes a body a platform document: an object `hq` and an object `franchisees`. */
-export function platformDocumentError(doc: unknown): string | null {
+export function platformDocumentError(doc: unknown, checkKeys = true): string | null {
   if (!isObject(doc)) return '缺少平台数据 hq';
   if (!isObject(doc.hq)) return '平台数据缺少 hq 对象';
   if (!isObject(doc.franchisees)) return '平台数据缺少 franchisees 对象';
+  if (!checkKeys) return null;
   const bad = findForbiddenKey(doc);
   if (bad) return `不允许的字段名: ${bad}`;
   return null;

@@ -1,0 +1,199 @@
+// Requests per second and latency of the document service on loopback: GET /api/hq (full,
+// light, and an unchanged document answered 304) and a merged push, at the S, M and L
+// documents. The server runs in this process; the load comes from several worker threads
+// (one client cannot saturate answers of several megabytes), each with a few keep-alive
+// connections. Every measurement is bounded in time.
+// Run: node --import tsx bench/server.bench.ts [S M L]
+import { availableParallelism } from 'node:os';
+import { Worker } from 'node:worker_threads';
+import { gzipSync } from 'node:zlib';
+
+interface LoadTask {
+  url: string;
+  headers: Record<string, string>;
+  expect: number;
+  durationMs: number;
+  connections: number;
+}
+
+interface LoadResult {
+  count: number;
+  errors: number;
+  bytes: number;
+  latencies: number[];
+}
+
+/**
+ * One load worker, as plain JavaScript evaluated in the worker thread: keeps `connections`
+ * requests running until the time is up, then posts its counts and latencies.
+ */
+const WORKER_SOURCE = `
+const http = require('node:http');
+const { parentPort, workerData: task } = require('node:worker_threads');
+const agent = new http.Agent({ keepAlive: true, maxSockets: task.connections });
+const url = new URL(task.url);
+const result = { count: 0, errors: 0, bytes: 0, latencies: [] };
+const end = performance.now() + task.durationMs;
+const one = () => new Promise((resolve) => {
+  const started = performance.now();
+  const req = http.get({ host: url.hostname, port: url.port, path: url.pathname + url.search, headers: task.headers, agent }, (res) => {
+    res.on('data', (c) => { result.bytes += c.length; });
+    res.on('end', () => {
+      if (res.statusCode === task.expect) {
+        result.count += 1;
+        if (result.latencies.length < 200000) result.latencies.push(performance.now() - started);
+      } else result.errors += 1;
+      resolve();
+    });
+  });
+  req.on('error', () => { result.errors += 1; resolve(); });
+});
+Promise.all(Array.from({ length: task.connections }, async () => { while (performance.now() < end) await one(); }))
+  .then(() => { agent.destroy(); parentPort.postMessage(result); });
+`;
+
+function percentile(sorted: number[], p: number): number {
+  if (!sorted.length) return Number.NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+async function load(task: Omit<LoadTask, 'durationMs'> & { workers: number; durationMs?: number }) {
+  const durationMs = task.durationMs ?? 3000;
+  const started = performance.now();
+  const results = await Promise.all(
+    Array.from(
+      { length: task.workers },
+      () =>
+        new Promise<LoadResult>((resolve, reject) => {
+          const w = new Worker(WORKER_SOURCE, { eval: true, workerData: { ...task, durationMs } });
+          w.once('message', (r) => {
+            resolve(r as LoadResult);
+            w.terminate();
+          });
+          w.once('error', reject);
+        }),
+    ),
+  );
+  const seconds = (performance.now() - started) / 1000;
+  const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
+  const count = results.reduce((s, r) => s + r.count, 0);
+  const errors = results.reduce((s, r) => s + r.errors, 0);
+  const bytes = results.reduce((s, r) => s + r.bytes, 0);
+  return {
+    rps: count / seconds,
+    p50: percentile(latencies, 50),
+    p99: percentile(latencies, 99),
+    errors,
+    mbps: bytes / seconds / 1e6,
+  };
+}
+
+function row(label: string, r: { rps: number; p50: number; p99: number; errors: number; mbps?: number }) {
+  const mb = r.mbps === undefined ? '' : `  ${r.mbps.toFixed(1).padStart(7)} MB/s`;
+  console.log(
+    `${label.padEnd(34)} ${r.rps.toFixed(0).padStart(8)} req/s   p50 ${r.p50.toFixed(2).padStart(8)} ms   p99 ${r.p99
+      .toFixed(2)
+      .padStart(8)} ms${mb}${r.errors ? `   errors ${r.errors}` : ''}`,
+  );
+}
+
+async function main() {
+  const { generateDocText } = await import('./generate.ts');
+  const { startTestServer } = await import('../server/test-server.ts');
+  const sizes = (process.argv.slice(2).length ? process.argv.slice(2) : ['S', 'M', 'L']) as Array<
+    'S' | 'M' | 'L'
+  >;
+  const cpus = availableParallelism();
+  const workers = Math.max(2, Math.min(6, cpus - 2));
+  console.log(`server benchmark: ${workers} load workers, ${cpus} CPUs, Node ${process.version}`);
+  for (const size of sizes) {
+    const { doc, text } = generateDocText(size);
+    const server = await startTestServer({
+      seed: async () => structuredClone(doc) as never,
+      env: { LOG_LEVEL: 'warn' },
+    });
+    try {
+      const url = `${server.url}/api/hq`;
+      const first = await fetch(url, { headers: { 'accept-encoding': 'identity' } });
+      const etag = first.headers.get('etag') ?? '';
+      const fullBytes = (await first.arrayBuffer()).byteLength;
+      const lightBytes = (
+        await (await fetch(`${url}?light=1`, { headers: { 'accept-encoding': 'identity' } })).arrayBuffer()
+      ).byteLength;
+      console.log(
+        `\n${size}: document ${(text.length / 1e6).toFixed(2)} MB, pulled ${(fullBytes / 1e6).toFixed(2)} MB full, ${(lightBytes / 1e6).toFixed(2)} MB light`,
+      );
+      const enc = { 'accept-encoding': 'gzip, deflate, br' };
+      const big = fullBytes > 2e6;
+      row(
+        `${size} GET /api/hq full (br)`,
+        await load({ url, headers: enc, expect: 200, workers, connections: big ? 2 : 8 }),
+      );
+      row(
+        `${size} GET /api/hq?light=1 (br)`,
+        await load({ url: `${url}?light=1`, headers: enc, expect: 200, workers, connections: big ? 2 : 8 }),
+      );
+      row(
+        `${size} GET /api/hq?light=1 (no compression)`,
+        await load({ url: `${url}?light=1`, headers: {}, expect: 200, workers, connections: big ? 2 : 8 }),
+      );
+      row(
+        `${size} GET /api/hq 304`,
+        await load({
+          url,
+          headers: { ...enc, 'if-none-match': etag },
+          expect: 304,
+          workers,
+          connections: 16,
+        }),
+      );
+      await pushes(size, server.url);
+    } finally {
+      await server.stop();
+    }
+  }
+}
+
+/** Merged pushes one after the other, each from a device that pulled a few revisions earlier. */
+async function pushes(size: string, base: string) {
+  const count = size === 'L' ? 8 : 20;
+  const pulls: Array<{ hq: Record<string, never>; rev: string }> = [];
+  const times: number[] = [];
+  for (let i = 0; i < count; i++) {
+    if (i % 3 === 0 || !pulls.length) {
+      const res = await fetch(`${base}/api/hq`);
+      pulls.push((await res.json()) as { hq: Record<string, never>; rev: string });
+    }
+    const { hq, rev } = pulls[pulls.length - 1];
+    // biome-ignore lint/suspicious/noExplicitAny: generic document
+    const doc = hq as any;
+    const shop = Object.keys(doc.franchisees)[i % Object.keys(doc.franchisees).length];
+    const orders = doc.franchisees[shop].orders ?? [];
+    if (orders.length) orders[i % orders.length].status = `bench-${i}`;
+    const users = doc.hq.users ?? [];
+    if (users.length) users[i % users.length].points = (users[i % users.length].points ?? 0) + 7;
+    doc.hq.marquee = `push ${i}`;
+    const body = gzipSync(JSON.stringify({ hq: doc, base: rev, clientId: `bench-${i % 4}`, seq: i + 1 }), {
+      level: 1,
+    });
+    const started = performance.now();
+    const res = await fetch(`${base}/api/hq`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'content-encoding': 'gzip' },
+      body,
+    });
+    const answer = (await res.json()) as { ok: boolean };
+    times.push(performance.now() - started);
+    if (!answer.ok) throw new Error(`push refused: ${JSON.stringify(answer)}`);
+  }
+  times.sort((a, b) => a - b);
+  const total = times.reduce((s, t) => s + t, 0);
+  row(`${size} POST /api/hq merge (gzip body)`, {
+    rps: (times.length / total) * 1000,
+    p50: percentile(times, 50),
+    p99: times[times.length - 1],
+    errors: 0,
+  });
+}
+
+await main();
