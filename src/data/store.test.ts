@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { BrowserStore } from '../platform/browser-kv.ts';
+import { MemoryStore } from '../platform/kv.ts';
 import { setPlatform } from '../platform/platform.ts';
 import { flushMicrotasks, installTestPlatform, type TestPlatform } from '../platform/test-platform.ts';
 import { seedHQ as seedDoc } from './seed.ts';
@@ -495,5 +496,71 @@ describe('a document without shops', () => {
     expect(stored().franchisees).toEqual({});
     saveDB(db);
     expect(stored().franchisees).toEqual({});
+  });
+});
+
+describe('over the browser store (serialisation deferred)', () => {
+  async function browserStore(initial?: Rec) {
+    const data = new Map<string, string>();
+    const writes: string[] = [];
+    if (initial) data.set(HQ_KEY, JSON.stringify(initial));
+    const kv = new BrowserStore({
+      backend: {
+        read: async (k) => data.get(k) ?? null,
+        write: async (k, v) => {
+          if (v === null) data.delete(k);
+          else {
+            data.set(k, v);
+            writes.push(v);
+          }
+        },
+        clear: async () => data.clear(),
+      },
+      small: new MemoryStore(),
+    });
+    await kv.load();
+    setPlatform({ kv });
+    return { kv, data, writes };
+  }
+
+  it('writes a burst of changes once, as the last document, and reads see every change at once', async () => {
+    const { kv, writes } = await browserStore(serverDoc());
+    const revBefore = kv.revision(HQ_KEY);
+    for (const name of ['a', 'b', 'c']) {
+      setDB((db) => {
+        db.store.name = name;
+      });
+      expect(loadDB().store.name).toBe(name);
+    }
+    expect(kv.revision(HQ_KEY)).toBe(revBefore + 3);
+    expect(writes).toEqual([]);
+    await tp.advance(100);
+    expect(writes.length).toBe(1);
+    expect(JSON.parse(writes[0]).franchisees.SHOP002.store.name).toBe('c');
+    expect(JSON.parse(kv.getItem(HQ_KEY) as string)).toEqual(JSON.parse(JSON.stringify(loadHQ())));
+    expect(pushes).toBe(3);
+  });
+
+  it('gives private copies and takes pulled documents like the plain store', async () => {
+    await browserStore(serverDoc());
+    setDB((db) => {
+      db.store.name = 'local';
+    });
+    const copy = loadHQCopy();
+    expect(copy.franchisees.SHOP002.store.name).toBe('local');
+    copy.franchisees.SHOP002.store.name = 'mine';
+    expect(loadDB().store.name).toBe('local');
+    const pulled = serverDoc() as PlatformDoc;
+    pulled.hq.brandName = 'pulled';
+    saveHQLocal(pulled);
+    expect(loadHQ().hq.brandName).toBe('pulled');
+    expect(loadDB().store.name).toBe(serverDoc().franchisees.SHOP002.store.name);
+  });
+
+  it('starts a device without a document from the seed and stores it marked', async () => {
+    const { writes } = await browserStore();
+    expect(loadHQ().__seed).toBe(tp.now());
+    await tp.advance(100);
+    expect(JSON.parse(writes[0]).__seed).toBe(tp.now() - 100);
   });
 });

@@ -31,6 +31,27 @@ export interface ObservableStore extends KeyValueStore {
   subscribe(listener: (key: string) => void): () => void;
 }
 
+/**
+ * A store that takes values produced on first need and counts the changes of each key (the
+ * browser store): saving then costs no serialisation on the spot; the text is produced once
+ * per burst of changes, when it is written to disk or first read (the sync client's push).
+ */
+export interface DeferredStore extends ObservableStore {
+  setItemDeferred(key: string, produce: () => string): void;
+  revision(key: string): number;
+}
+
+function deferredOf(kv: KeyValueStore): DeferredStore | null {
+  const d = kv as Partial<DeferredStore>;
+  return typeof d.setItemDeferred === 'function' && typeof d.revision === 'function'
+    ? (kv as DeferredStore)
+    : null;
+}
+
+function observable(kv: KeyValueStore): boolean {
+  return typeof (kv as Partial<ObservableStore>).subscribe === 'function';
+}
+
 function underTestRunner(): boolean {
   const env = (import.meta as { env?: Record<string, unknown> }).env;
   if (env?.VITEST) return true;
@@ -61,8 +82,10 @@ function deepCopy<T>(value: T): T {
 
 interface Cache {
   kv: KeyValueStore;
-  /** The stored text the cache was built from (or last wrote). */
-  stamp: string | null;
+  /** Revision of the key in a store that counts them (see `DeferredStore`), else null. */
+  rev: number | null;
+  /** The stored text the cache was built from or last wrote; undefined while not produced yet. */
+  stamp: string | null | undefined;
   /** The completed document; null until the stamp is parsed (after saving a foreign copy). */
   doc: PlatformDoc | null;
   /** True when `stamp` is exactly the JSON of `doc`. */
@@ -148,16 +171,23 @@ export const getHQ = loadHQ;
 function loadDoc(): PlatformDoc {
   const kv = platform().kv;
   watchStore(kv);
+  const d = deferredOf(kv);
+  const rev = d ? d.revision(HQ_KEY) : null;
+  if (d && cache && cache.kv === kv && cache.doc && cache.rev === rev) return cache.doc;
   const stored = readStored(kv, HQ_KEY);
   if (cache && cache.kv === kv && cache.stamp === stored) {
-    if (cache.doc) return cache.doc;
-  } else if (cache && cache.kv === kv) {
-    // Written behind our back (another tab, a direct write): the screens need to know.
+    if (cache.doc) {
+      cache.rev = rev;
+      return cache.doc;
+    }
+  } else if (cache && cache.kv === kv && !observable(kv)) {
+    // Written behind our back (a direct write): the screens need to know. An observable store
+    // has told them already.
     notifyChange();
   }
   const doc = parseDoc(stored);
   if (doc) {
-    cache = { kv, stamp: stored, doc: share(doc), exact: false };
+    cache = { kv, rev, stamp: stored, doc: share(doc), exact: false };
     owned.add(doc);
     return doc;
   }
@@ -192,7 +222,8 @@ function buildFreshDoc(kv: KeyValueStore): PlatformDoc {
   share(doc);
   if (!writeDoc(doc, '数据保存失败')) {
     // Nothing could be stored: keep this document for the reads until the store changes.
-    cache = { kv, stamp: readStored(kv, HQ_KEY), doc, exact: false };
+    const d = deferredOf(kv);
+    cache = { kv, rev: d ? d.revision(HQ_KEY) : null, stamp: readStored(kv, HQ_KEY), doc, exact: false };
   }
   return doc;
 }
@@ -201,7 +232,12 @@ function buildFreshDoc(kv: KeyValueStore): PlatformDoc {
 export function loadHQCopy(): PlatformDoc {
   const doc = loadDoc();
   const c = cache;
-  if (c && c.doc === doc && c.stamp !== null) {
+  if (c && c.doc === doc && c.stamp === undefined) {
+    // Saved but not serialised yet: the text is needed anyway, produce it now.
+    const text = readStored(c.kv, HQ_KEY);
+    if (text !== null) c.stamp = text;
+  }
+  if (c && c.doc === doc && typeof c.stamp === 'string') {
     try {
       const copy = JSON.parse(c.stamp);
       if (c.exact) return copy as PlatformDoc;
@@ -220,6 +256,27 @@ export function loadHQCopy(): PlatformDoc {
 function writeDoc(doc: PlatformDoc | ReadonlyDoc, failure: string): boolean {
   const kv = platform().kv;
   watchStore(kv);
+  const prev = cache && cache.kv === kv ? cache : null;
+  const mine = owned.has(doc as object);
+  const d = deferredOf(kv);
+  if (d && mine) {
+    const own = doc as PlatformDoc;
+    // The very document the store holds already: nothing to write.
+    if (prev && prev.doc === own && prev.rev === d.revision(HQ_KEY)) return true;
+    try {
+      d.setItemDeferred(HQ_KEY, () => JSON.stringify(own));
+    } catch (err) {
+      platform().warn(failure, err);
+      return false;
+    }
+    cache = { kv, rev: d.revision(HQ_KEY), stamp: undefined, doc: own, exact: true };
+    notifyChange();
+    return true;
+  }
+  if (prev && prev.stamp === undefined && d && prev.rev === d.revision(HQ_KEY)) {
+    // Produce the text of the held document to tell whether this write changes anything.
+    prev.stamp = readStored(kv, HQ_KEY);
+  }
   let text: string;
   try {
     text = JSON.stringify(doc);
@@ -228,14 +285,14 @@ function writeDoc(doc: PlatformDoc | ReadonlyDoc, failure: string): boolean {
     platform().warn(failure, err);
     return false;
   }
-  const prev = cache && cache.kv === kv ? cache : null;
-  const mine = owned.has(doc as object);
+  const rev = d ? d.revision(HQ_KEY) : null;
   if (prev && prev.stamp === text) {
     // The same text again (a pull that brought nothing new): no change, keep the parsed document.
-    if (!prev.doc && mine) cache = { kv, stamp: text, doc: doc as PlatformDoc, exact: true };
+    if (!prev.doc && mine) cache = { kv, rev, stamp: text, doc: doc as PlatformDoc, exact: true };
+    else prev.rev = rev;
     return true;
   }
-  cache = { kv, stamp: text, doc: mine ? (doc as PlatformDoc) : null, exact: mine };
+  cache = { kv, rev, stamp: text, doc: mine ? (doc as PlatformDoc) : null, exact: mine };
   notifyChange();
   return true;
 }

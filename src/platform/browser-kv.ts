@@ -37,11 +37,26 @@ export interface BrowserStoreOptions {
   flushDelayMs?: number;
 }
 
+/**
+ * A store that can take a value to be produced on first need, so that a burst of changes is
+ * serialised once, after the screen is drawn, instead of once per change.
+ */
+export interface DeferredStore extends KeyValueStore {
+  /** Stores the value `produce` returns; it runs at the first read of the key or the disk write. */
+  setItemDeferred(key: string, produce: () => string): void;
+  /** A number that changes with every change of the key's value, here or from another tab. */
+  revision(key: string): number;
+  /** Reports changes made by another tab. */
+  subscribe(listener: (key: string) => void): () => void;
+}
+
 /** The document keys in memory over an asynchronous backend, the other keys in `small`. */
-export class BrowserStore implements KeyValueStore {
-  private readonly docs = new Map<string, string>();
-  /** Values (null: removal) not yet handed to the backend. */
-  private readonly pending = new Map<string, string | null>();
+export class BrowserStore implements DeferredStore {
+  /** Document values: a text, or the function that produces it on first need. */
+  private readonly docs = new Map<string, string | (() => string)>();
+  private readonly revisions = new Map<string, number>();
+  /** Keys whose current value (or removal) has not reached the backend yet. */
+  private readonly pending = new Set<string>();
   private readonly backend: DocBackend;
   private readonly small: KeyValueStore;
   private readonly channel: TabChannel | null;
@@ -78,7 +93,7 @@ export class BrowserStore implements KeyValueStore {
           // Keep it where it is; it is written again with the next flush.
           platform().warn('数据保存失败', err);
           this.docs.set(key, legacy);
-          this.pending.set(key, legacy);
+          this.pending.add(key);
           continue;
         }
       }
@@ -98,8 +113,13 @@ export class BrowserStore implements KeyValueStore {
   }
 
   getItem(key: string): string | null {
-    if (this.isDoc(key)) return this.docs.has(key) ? (this.docs.get(key) as string) : null;
-    return this.small.getItem(key);
+    if (!this.isDoc(key)) return this.small.getItem(key);
+    const v = this.docs.get(key);
+    if (typeof v !== 'function') return v ?? null;
+    const text = String(v());
+    // Only if nothing newer arrived while the value was produced.
+    if (this.docs.get(key) === v) this.docs.set(key, text);
+    return text;
   }
 
   setItem(key: string, value: string): void {
@@ -107,9 +127,26 @@ export class BrowserStore implements KeyValueStore {
       this.small.setItem(key, value);
       return;
     }
-    const text = String(value);
-    this.docs.set(key, text);
-    this.queue(key, text);
+    this.put(key, String(value));
+  }
+
+  setItemDeferred(key: string, produce: () => string): void {
+    if (!this.isDoc(key)) {
+      this.small.setItem(key, produce());
+      return;
+    }
+    this.put(key, produce);
+  }
+
+  revision(key: string): number {
+    return this.revisions.get(key) ?? 0;
+  }
+
+  private put(key: string, value: string | (() => string) | null): void {
+    if (value === null) this.docs.delete(key);
+    else this.docs.set(key, value);
+    this.revisions.set(key, this.revision(key) + 1);
+    this.queue(key);
   }
 
   removeItem(key: string): void {
@@ -117,16 +154,12 @@ export class BrowserStore implements KeyValueStore {
       this.small.removeItem(key);
       return;
     }
-    this.docs.delete(key);
-    this.queue(key, null);
+    this.put(key, null);
   }
 
   clear(): void {
     this.small.clear();
-    for (const key of DOC_KEYS) {
-      this.docs.delete(key);
-      this.queue(key, null);
-    }
+    for (const key of DOC_KEYS) this.put(key, null);
   }
 
   keys(): string[] {
@@ -161,8 +194,8 @@ export class BrowserStore implements KeyValueStore {
     }
   }
 
-  private queue(key: string, value: string | null): void {
-    this.pending.set(key, value);
+  private queue(key: string): void {
+    this.pending.add(key);
     if (this.timerSet) return;
     this.timerSet = true;
     platform().setTimeout(() => {
@@ -181,14 +214,15 @@ export class BrowserStore implements KeyValueStore {
     const batch = [...this.pending];
     this.pending.clear();
     const round = Promise.all(
-      batch.map(async ([key, value]) => {
+      batch.map(async (key) => {
         try {
-          await this.backend.write(key, value);
+          // The newest value of the key: a burst of writes lands as its last one.
+          await this.backend.write(key, this.docs.has(key) ? this.getItem(key) : null);
           this.channel?.post(key);
         } catch (err) {
           platform().warn('数据保存失败', err);
-          // Keep it for the next round unless a newer value is already waiting.
-          if (!this.pending.has(key)) this.pending.set(key, value);
+          // Written again with the next round (with whatever value is newest then).
+          this.pending.add(key);
           throw err;
         }
       }),
@@ -225,6 +259,7 @@ export class BrowserStore implements KeyValueStore {
     if (value === this.getItem(key)) return;
     if (value === null) this.docs.delete(key);
     else this.docs.set(key, value);
+    this.revisions.set(key, this.revision(key) + 1);
     this.emit(key);
   }
 }
