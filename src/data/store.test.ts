@@ -411,6 +411,9 @@ describe('mutators', () => {
     expect(order.id).toBe(serverDoc().franchisees.SHOP002.orders[0].id);
     const pair = setDB((db) => ({ first: db.orders[0], n: db.orders.length }));
     expect(pair.first.id).toBe(order.id);
+    expect(setDB((db) => db)).toBe(loadDB());
+    expect(setShopDb('SHOP003', (db) => db)).toBe(getShopDb('SHOP003'));
+    expect(setHQ((d) => d)).toBe(loadHQ());
   });
 
   it('change nothing when the mutator throws', () => {

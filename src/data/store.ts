@@ -351,11 +351,14 @@ function produceDoc(base: PlatformDoc, recipe: (draft: PlatformDoc) => void): Pl
 export function setHQ<R>(mutator: (doc: PlatformDoc) => R): R extends void ? ReadonlyDoc : R;
 export function setHQ<R>(mutator: (doc: PlatformDoc) => R): R | ReadonlyDoc {
   let result: R | undefined;
+  let whole = false;
   const next = produceDoc(loadDoc(), (draft) => {
-    result = detach(mutator(draft));
+    const r = mutator(draft);
+    whole = (r as unknown) === draft;
+    result = whole ? undefined : detach(r);
   });
   saveHQ(next);
-  return result === undefined ? next : result;
+  return result === undefined || whole ? next : result;
 }
 
 // ---------------------------------------------------------------------------------------
@@ -462,11 +465,16 @@ export function setDB<R>(mutator: (db: ShopDb) => R): R | ReadonlyShopDb {
     saveHQ(base);
     return result === undefined ? loose : result;
   }
+  let whole = false;
   const next = produceDoc(base, (draft) => {
-    result = detach(mutator(draft.franchisees[key]));
+    const db = draft.franchisees[key];
+    const r = mutator(db);
+    // The database itself is handed out as its new shared version, not as a copy.
+    whole = (r as unknown) === db;
+    result = whole ? undefined : detach(r);
   });
   saveHQ(next);
-  return result === undefined ? next.franchisees[key] : result;
+  return result === undefined || whole ? next.franchisees[key] : result;
 }
 
 /** The named shop's database, completed, or null. */
@@ -484,9 +492,14 @@ export function setShopDb<R>(id: string, mutator: (db: ShopDb) => R): R | Readon
   const base = loadDoc();
   if (!hasShop(base, id)) return null;
   let result: R | undefined;
+  let whole = false;
   const next = produceDoc(base, (draft) => {
-    result = detach(mutator(draft.franchisees[id]));
+    const db = draft.franchisees[id];
+    const r = mutator(db);
+    // The database itself is handed out as its new shared version, not as a copy.
+    whole = (r as unknown) === db;
+    result = whole ? undefined : detach(r);
   });
   saveHQ(next);
-  return result === undefined ? next.franchisees[id] : result;
+  return result === undefined || whole ? next.franchisees[id] : result;
 }
