@@ -44,11 +44,17 @@ describe('live refresh and the push pipeline', () => {
     const page = e.page;
     await signedInCustomer(page);
     const seen = recordDocRequests(page);
-    const first = await save(page);
-    await page.waitForTimeout(100);
-    await save(page);
-    await page.waitForTimeout(100);
-    const last = await save(page);
+    // Three saves 100 ms apart, timed in the page so the test runner's pace cannot stretch them.
+    const [first, last] = await page.evaluate(async () => {
+      const api = (window as unknown as { PELAGON_API: { syncToBackend(): void } }).PELAGON_API;
+      const times: number[] = [];
+      for (let i = 0; i < 3; i++) {
+        if (i) await new Promise((r) => setTimeout(r, 100));
+        api.syncToBackend();
+        times.push(Date.now());
+      }
+      return [times[0], times[2]];
+    });
     await page.waitForTimeout(900);
     const posts = seen.filter((s) => s.method === 'POST');
     expect(posts).toHaveLength(1);
