@@ -97,6 +97,27 @@ describe('live refresh and the push pipeline', () => {
     expect(e.problems).toEqual([]);
   });
 
+  it('coming back (native shell resume, page visible again, network back) refreshes at once', async () => {
+    const page = e.page;
+    await signedInCustomer(page);
+    await page.waitForTimeout(3500); // past the first tick; the next one is 12 s away
+    const seen = recordDocRequests(page);
+    const triggers: [string, () => Promise<void>][] = [
+      ['resume', () => page.evaluate(() => (window as unknown as { __brvOnResume(): void }).__brvOnResume())],
+      ['visible', () => page.evaluate(() => void document.dispatchEvent(new Event('visibilitychange')))],
+      ['online', () => page.evaluate(() => void window.dispatchEvent(new Event('online')))],
+    ];
+    for (const [name, trigger] of triggers) {
+      const before = seen.length;
+      await trigger();
+      await page.waitForTimeout(600);
+      expect(
+        seen.slice(before).map((s) => `${s.method} ${s.url}`),
+        name,
+      ).toEqual(['GET /api/hq?light=1']);
+    }
+  });
+
   it('on the home tab the tick pulls the light document 3 s after sign-in, then every 12 s', async () => {
     const page = e.page;
     const seen = recordDocRequests(page);
