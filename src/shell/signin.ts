@@ -8,7 +8,7 @@ import { loadHQ, SHOP_ID_KEY, setHQ } from '../data/store.ts';
 import type { SignedInUser, UserAccount } from '../data/types.ts';
 import { shopSummaries } from '../data/views.ts';
 import { platform } from '../platform/platform.ts';
-import { apiBase } from './api.ts';
+import { apiBase, syncApi } from './api.ts';
 import { applyUserDecor } from './decor.ts';
 import { askYesNo } from './dialogs.tsx';
 import { runHook } from './hooks.ts';
@@ -298,10 +298,25 @@ async function registerOnDevice(r: Registration): Promise<void> {
 // ---------------------------------------------------------------------------------------
 // Signing out
 
+/**
+ * Before the page reloads: a change saved a moment ago must not die with the page. Sends
+ * the document now (a debounced push would be cut off) and lets the store finish writing;
+ * waits a few seconds at most.
+ */
+async function settleWrites(): Promise<void> {
+  const kv = platform().kv as { flush?: () => Promise<void> };
+  const work = Promise.all([
+    Promise.resolve(syncApi()?.flushSync()).catch(() => {}),
+    Promise.resolve(kv.flush?.()).catch(() => {}),
+  ]);
+  await Promise.race([work, new Promise((r) => platform().setTimeout(() => r(undefined), 3000))]);
+}
+
 /** Asks "确认退出登录？"; on yes forgets the signed-in copy and starts the app again. */
 export async function doUserLogout(): Promise<void> {
   if (!(await askYesNo('确认退出登录？'))) return;
   clearUserAccount();
+  await settleWrites();
   try {
     location.reload();
   } catch {
