@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { FIXED_SHELL_FILES, shellFiles } from './offline-worker-plugin.ts';
 
 describe('shell list of the offline worker', () => {
-  it('holds the fixed files and every script and style sheet of the build, not the page copy', () => {
+  it('holds the fixed files and every script and style sheet of the build; every built file is known for pruning', () => {
     const { shell, build } = shellFiles([
       { fileName: 'assets/user-Ab12Cd34.js', type: 'chunk' },
       { fileName: 'assets/map-Zz99Yy88.js', type: 'chunk' },

@@ -21,14 +21,16 @@ interface OutputFile {
 /**
  * The shell list: the fixed files, then every script and style sheet of the build. Screens
  * split off from the first one (map, scanner, poster, export) are cached too, in the
- * background after the first screen, so they also open offline.
+ * background after the first screen, so they also open offline. `build` lists every file of
+ * the build, so that activation can drop what older builds left in the cache.
  */
 export function shellFiles(outputs: readonly OutputFile[]): { shell: string[]; build: string[] } {
   const build = outputs
     .map((o) => `/${o.fileName}`)
-    .filter((f) => f.startsWith('/assets/') && /\.(js|css)$/.test(f))
+    .filter((f) => f.startsWith('/assets/'))
     .sort();
-  return { shell: [...FIXED_SHELL_FILES, ...build], build };
+  const code = build.filter((f) => /\.(js|css)$/.test(f));
+  return { shell: [...FIXED_SHELL_FILES, ...code], build };
 }
 
 export function offlineWorker(options: { root: string; outDir: string }): Plugin {
