@@ -50,3 +50,49 @@ describe('DocStore', () => {
     expect(documentJson(b)).toBe(JSON.stringify(b));
   });
 });
+
+describe('DocStore parts', () => {
+  it('stores unchanged shop databases once and drops parts no kept revision uses', () => {
+    const d = dir();
+    const store = DocStore.open(d, { historyLimit: 2 });
+    const big = { orders: Array.from({ length: 2000 }, (_, i) => ({ id: `O${i}`, note: 'x'.repeat(50) })) };
+    let doc = { hq: { brandName: 'a', users: [] }, franchisees: { S1: big, S2: { orders: [] } } };
+    for (let i = 0; i < 40; i++) {
+      doc = { ...doc, hq: { ...doc.hq, brandName: `b${i}` } };
+      store.commit(`w${i}`, doc);
+    }
+    store.close();
+    const again = DocStore.open(d);
+    expect(again.current().doc).toEqual(doc);
+    // Every revision read back whole after sweeps.
+    for (const h of again.history()) expect(again.get(h.rev)?.doc.franchisees.S1.orders).toHaveLength(2000);
+    again.close();
+  });
+});
+
+describe('DocStore.mutate', () => {
+  it('copies only what the mutator changes and hands back plain results', () => {
+    const store = DocStore.open(dir());
+    const shop = { orders: [{ id: 'O1', status: '待付款', items: [{ n: 1 }] }] };
+    store.commit('seed', {
+      hq: { users: [{ phone: '1', balance: 5, tickets: [{ id: 'T1' }] }] },
+      franchisees: { S1: shop, S2: { a: 1 } },
+    });
+    const before = store.current().doc;
+    const { result } = store.mutate('pay', (doc) => {
+      doc.franchisees.S1.orders[0].status = '待接单';
+      return { order: doc.franchisees.S1.orders[0], user: { ...doc.hq.users[0] } };
+    });
+    const after = store.current().doc;
+    expect(after.franchisees.S1.orders[0].status).toBe('待接单');
+    expect(before.franchisees.S1.orders[0].status).toBe('待付款');
+    expect(after.franchisees.S2).toBe(before.franchisees.S2);
+    expect(after.hq).toBe(before.hq);
+    // The result outlives the mutation: no revoked drafts inside.
+    expect(JSON.parse(JSON.stringify(result))).toEqual({
+      order: { id: 'O1', status: '待接单', items: [{ n: 1 }] },
+      user: { phone: '1', balance: 5, tickets: [{ id: 'T1' }] },
+    });
+    store.close();
+  });
+});

@@ -5,17 +5,33 @@
 //
 // Revision ids are "<n>-<random>": n counts up by one per write, so a client can tell which of
 // two revisions is newer; the random part keeps ids of a wiped store from matching old ones.
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import Database from 'better-sqlite3';
+import { current as currentOf, Immer, isDraft } from 'immer';
 import { publicView } from '../src/sync/merge.ts';
 import type { DocumentService, JsonDoc, Revision } from './context.ts';
 import type { RevisionHistory, StoredRevision } from './push-merge.ts';
 
 const gzip = promisify(zlib.gzip);
+// No freezing: committed documents are left alone by convention, and freezing a large tree
+// would cost as much as copying it.
+const cow = new Immer({ autoFreeze: false });
+
+/** A mutator's result with the draft objects it may hold replaced by plain copies. */
+function withoutDrafts(v: unknown): unknown {
+  if (typeof v !== 'object' || v === null) return v;
+  if (isDraft(v)) return currentOf(v);
+  if (Array.isArray(v)) return v.map(withoutDrafts);
+  const proto = Object.getPrototypeOf(v);
+  if (proto !== Object.prototype && proto !== null) return v;
+  const out: Record<string, unknown> = {};
+  for (const [k, x] of Object.entries(v)) out[k] = withoutDrafts(x);
+  return out;
+}
 const brotli = promisify(zlib.brotliCompress);
 
 export interface DocStoreOptions {
@@ -37,7 +53,7 @@ interface Row {
   n: number;
   rev: string;
   time: number;
-  doc: string;
+  layout: string;
 }
 
 export function revisionNumber(rev: string): number {
@@ -51,12 +67,19 @@ export class DocStore implements DocumentService, RevisionHistory {
   /** Recent revisions by id, newest last. */
   private readonly recent = new Map<string, StoredRevision>();
   private answers = new Map<string, PullAnswer>();
+  /** Ids of the parts stored in the file. */
+  private storedParts = new Set<string>();
+  private commitsSinceSweep = 0;
   private readonly historyLimit: number;
   private readonly memoryRevisions: number;
   private readonly now: () => number;
   private readonly stmt: {
-    insert: Database.Statement;
+    insertPart: Database.Statement;
+    insertRev: Database.Statement;
     prune: Database.Statement;
+    sweep: Database.Statement;
+    partIds: Database.Statement;
+    part: Database.Statement;
     byRev: Database.Statement;
     window: Database.Statement;
     last: Database.Statement;
@@ -72,29 +95,45 @@ export class DocStore implements DocumentService, RevisionHistory {
     this.memoryRevisions = Math.max(1, opts.memoryRevisions ?? 32);
     this.now = opts.now ?? Date.now;
     this.db = new Database(file);
-    // Large pages suit rows of several megabytes (takes effect on a new file only).
+    // Large pages suit parts of up to several megabytes (takes effect on a new file only).
     this.db.pragma('page_size = 65536');
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = FULL');
-    this.db.exec(`CREATE TABLE IF NOT EXISTS revisions (
-      n INTEGER PRIMARY KEY,
-      rev TEXT NOT NULL UNIQUE,
-      time INTEGER NOT NULL,
-      reason TEXT NOT NULL,
-      doc TEXT NOT NULL
-    )`);
+    // A revision is its layout: the document's JSON text as literal pieces between parts (the
+    // platform section's fields and the shop databases), each part stored once by the hash of
+    // its text. A write stores only the parts that changed.
+    this.db.exec(`
+      CREATE TABLE IF NOT EXISTS doc_parts (id TEXT PRIMARY KEY, text TEXT NOT NULL);
+      CREATE TABLE IF NOT EXISTS doc_revisions (
+        n INTEGER PRIMARY KEY,
+        rev TEXT NOT NULL UNIQUE,
+        time INTEGER NOT NULL,
+        reason TEXT NOT NULL,
+        layout TEXT NOT NULL
+      );`);
     this.stmt = {
-      insert: this.db.prepare('INSERT INTO revisions (n, rev, time, reason, doc) VALUES (?, ?, ?, ?, ?)'),
-      prune: this.db.prepare('DELETE FROM revisions WHERE n <= ?'),
-      byRev: this.db.prepare('SELECT n, rev, time, doc FROM revisions WHERE rev = ?'),
-      window: this.db.prepare(
-        'SELECT n, rev, time FROM revisions WHERE n >= coalesce((SELECT max(n) FROM revisions WHERE time <= ?), (SELECT min(n) FROM revisions)) ORDER BY n',
+      insertPart: this.db.prepare('INSERT OR IGNORE INTO doc_parts (id, text) VALUES (?, ?)'),
+      insertRev: this.db.prepare(
+        'INSERT INTO doc_revisions (n, rev, time, reason, layout) VALUES (?, ?, ?, ?, ?)',
       ),
-      last: this.db.prepare('SELECT n, rev, time, doc FROM revisions ORDER BY n DESC LIMIT 1'),
+      prune: this.db.prepare('DELETE FROM doc_revisions WHERE n <= ?'),
+      sweep: this.db.prepare(
+        `DELETE FROM doc_parts WHERE id NOT IN
+          (SELECT j.value FROM doc_revisions, json_each(doc_revisions.layout, '$.p') AS j)`,
+      ),
+      partIds: this.db.prepare('SELECT id FROM doc_parts').pluck(),
+      part: this.db.prepare('SELECT text FROM doc_parts WHERE id = ?').pluck(),
+      byRev: this.db.prepare('SELECT n, rev, time, layout FROM doc_revisions WHERE rev = ?'),
+      window: this.db.prepare(
+        `SELECT n, rev, time FROM doc_revisions WHERE n >= coalesce(
+          (SELECT max(n) FROM doc_revisions WHERE time <= ?), (SELECT min(n) FROM doc_revisions)) ORDER BY n`,
+      ),
+      last: this.db.prepare('SELECT n, rev, time, layout FROM doc_revisions ORDER BY n DESC LIMIT 1'),
     };
+    this.storedParts = new Set(this.stmt.partIds.all() as string[]);
     const row = this.stmt.last.get() as Row | undefined;
     if (row) {
-      this.head = { n: row.n, rev: row.rev, time: row.time, doc: JSON.parse(row.doc) };
+      this.head = { n: row.n, rev: row.rev, time: row.time, doc: this.load(row) };
       this.remember(this.head);
     } else {
       this.head = { n: 0, rev: '', time: 0, doc: {} };
@@ -114,11 +153,11 @@ export class DocStore implements DocumentService, RevisionHistory {
     const hit = this.recent.get(rev);
     if (hit) return hit;
     const row = this.stmt.byRev.get(rev) as Row | undefined;
-    return row ? { rev: row.rev, time: row.time, doc: JSON.parse(row.doc) } : undefined;
+    return row ? { rev: row.rev, time: row.time, doc: this.load(row) } : undefined;
   }
 
   window(time: number, maxCount: number): StoredRevision[] {
-    let rows = this.stmt.window.all(time) as Array<Omit<Row, 'doc'>>;
+    let rows = this.stmt.window.all(time) as Array<Omit<Row, 'layout'>>;
     if (rows.length > maxCount) rows = [rows[0], ...rows.slice(rows.length - maxCount + 1)];
     const out: StoredRevision[] = [];
     for (const r of rows) {
@@ -133,27 +172,57 @@ export class DocStore implements DocumentService, RevisionHistory {
     const n = this.head.n + 1;
     const rev = `${n}-${randomBytes(4).toString('hex')}`;
     const time = Math.max(this.now(), this.head.time);
-    const text = documentJson(doc);
+    const { literals, parts } = documentLayout(doc);
+    const fresh = parts.filter((p) => !this.storedParts.has(p.id));
+    const layout = JSON.stringify({ t: literals, p: parts.map((p) => p.id) });
+    const sweep = ++this.commitsSinceSweep >= 16;
     this.db.transaction(() => {
-      this.stmt.insert.run(n, rev, time, reason.slice(0, 200), text);
+      for (const p of fresh) this.stmt.insertPart.run(p.id, p.text);
+      this.stmt.insertRev.run(n, rev, time, reason.slice(0, 200), layout);
       this.stmt.prune.run(n - this.historyLimit);
+      // Parts no kept revision uses any more go now and then.
+      if (sweep) this.stmt.sweep.run();
     })();
+    if (sweep) {
+      this.commitsSinceSweep = 0;
+      this.storedParts = new Set(this.stmt.partIds.all() as string[]);
+    } else {
+      for (const p of fresh) this.storedParts.add(p.id);
+    }
     this.head = { n, rev, time, doc };
     this.remember(this.head);
     this.answers = new Map();
     return rev;
   }
 
+  /** The document of a stored revision: its pieces put together and parsed. */
+  private load(row: Row): JsonDoc {
+    const { t, p } = JSON.parse(row.layout) as { t: string[]; p: string[] };
+    const pieces: string[] = [t[0]];
+    for (let i = 0; i < p.length; i++) {
+      const text = this.stmt.part.get(p[i]) as string | undefined;
+      if (text === undefined) throw new Error(`revision ${row.rev}: part ${p[i]} is missing`);
+      pieces.push(text, t[i + 1]);
+    }
+    return JSON.parse(pieces.join(''));
+  }
+
   mutate<T>(reason: string, fn: (doc: JsonDoc) => T | false): { rev: string; result: T | false } {
-    const draft = structuredClone(this.head.doc);
-    const result = fn(draft);
-    if (result === false) return { rev: this.head.rev, result };
-    return { rev: this.commit(reason, draft), result };
+    // Copy-on-write: only the objects the mutator touches are copied, the rest is shared with
+    // the current revision (a payment booking does not copy a document of many megabytes).
+    let result: T | false = false;
+    const next = cow.produce(this.head.doc, (draft: JsonDoc) => {
+      result = fn(draft);
+      if (result === false) return;
+      result = withoutDrafts(result) as T;
+    }) as JsonDoc;
+    if (result === false || next === this.head.doc) return { rev: this.head.rev, result };
+    return { rev: this.commit(reason, next), result };
   }
 
   /** Revisions kept, newest first: id, time and reason. */
   history(): Array<{ rev: string; time: number; reason: string }> {
-    return this.db.prepare('SELECT rev, time, reason FROM revisions ORDER BY n DESC').all() as Array<{
+    return this.db.prepare('SELECT rev, time, reason FROM doc_revisions ORDER BY n DESC').all() as Array<{
       rev: string;
       time: number;
       reason: string;
@@ -208,42 +277,71 @@ export class DocStore implements DocumentService, RevisionHistory {
   }
 }
 
-// JSON texts of the document's large parts, per object. Revisions share the parts they did
-// not change, so writing or answering a new revision only serialises what changed. Committed
-// documents are never changed in place (changes go through copies), which keeps these valid.
-const partJson = new WeakMap<object, string>();
+// JSON texts (and their hashes) of the document's large parts, per object. Revisions share
+// the parts they did not change, so writing or answering a new revision only serialises what
+// changed. Committed documents are never changed in place (changes go through copies), which
+// keeps these valid.
+interface Part {
+  text: string;
+  id: string;
+}
+const partCache = new WeakMap<object, Part>();
 
-function cachedJson(v: unknown): string {
-  if (typeof v !== 'object' || v === null) return JSON.stringify(v) ?? 'null';
-  let text = partJson.get(v);
-  if (text === undefined) {
-    text = JSON.stringify(v);
-    partJson.set(v, text);
+function partOf(v: object): Part {
+  let part = partCache.get(v);
+  if (!part) {
+    const text = JSON.stringify(v);
+    part = { text, id: createHash('sha256').update(text).digest('base64url') };
+    partCache.set(v, part);
   }
-  return text;
+  return part;
+}
+
+/**
+ * The document's JSON text (exactly JSON.stringify's) as literal pieces between parts: each
+ * object or list value of the platform section and each shop database is a part.
+ */
+export function documentLayout(doc: JsonDoc): { literals: string[]; parts: Part[] } {
+  const literals: string[] = [];
+  const parts: Part[] = [];
+  let lit = '{';
+  let firstTop = true;
+  for (const key of Object.keys(doc)) {
+    const v = doc[key];
+    if (v === undefined || typeof v === 'function') continue;
+    lit += `${firstTop ? '' : ','}${JSON.stringify(key)}:`;
+    firstTop = false;
+    if ((key === 'hq' || key === 'franchisees') && typeof v === 'object' && v !== null && !Array.isArray(v)) {
+      lit += '{';
+      let first = true;
+      for (const k of Object.keys(v)) {
+        const x = v[k];
+        if (x === undefined || typeof x === 'function') continue;
+        lit += `${first ? '' : ','}${JSON.stringify(k)}:`;
+        first = false;
+        if (typeof x === 'object' && x !== null) {
+          literals.push(lit);
+          parts.push(partOf(x));
+          lit = '';
+        } else {
+          lit += JSON.stringify(x);
+        }
+      }
+      lit += '}';
+    } else {
+      lit += JSON.stringify(v);
+    }
+  }
+  literals.push(`${lit}}`);
+  return { literals, parts };
 }
 
 /** JSON.stringify(doc), byte for byte, reusing the texts of shared parts. */
 export function documentJson(doc: JsonDoc): string {
-  const parts: string[] = [];
-  for (const key of Object.keys(doc)) {
-    const v = doc[key];
-    if (v === undefined || typeof v === 'function') continue;
-    let text: string;
-    if ((key === 'hq' || key === 'franchisees') && typeof v === 'object' && v !== null && !Array.isArray(v)) {
-      const inner: string[] = [];
-      for (const k of Object.keys(v)) {
-        const x = v[k];
-        if (x === undefined || typeof x === 'function') continue;
-        inner.push(`${JSON.stringify(k)}:${cachedJson(x)}`);
-      }
-      text = `{${inner.join(',')}}`;
-    } else {
-      text = JSON.stringify(v);
-    }
-    parts.push(`${JSON.stringify(key)}:${text}`);
-  }
-  return `{${parts.join(',')}}`;
+  const { literals, parts } = documentLayout(doc);
+  const pieces: string[] = [literals[0]];
+  for (let i = 0; i < parts.length; i++) pieces.push(parts[i].text, literals[i + 1]);
+  return pieces.join('');
 }
 
 /** Current revision as the route modules see it. */

@@ -19,6 +19,7 @@ import {
   mergeDocuments,
   type Path,
   RECORD_PRESENT,
+  shareWith,
   valueAt,
 } from '../src/sync/merge.ts';
 import type { JsonDoc } from './context.ts';
@@ -131,7 +132,7 @@ export class PushMerger {
       this.clientBytes -= previous.pushedBytes;
       this.clients.delete(body.clientId);
     }
-    const keep = bytes <= this.opts.maxClientBytes / 4;
+    const keep = bytes <= this.opts.maxClientBytes;
     this.clients.set(body.clientId, {
       seq: typeof body.seq === 'number' ? body.seq : previous?.seq,
       base: body.base,
@@ -153,6 +154,19 @@ export class PushMerger {
         st.pushedBytes = 0;
       }
     }
+  }
+
+  /**
+   * Replaces a kept push by an equal value that shares the unchanged parts with the current
+   * revision (run when the server is idle: it is a full walk of the document).
+   */
+  compact(clientId: string): void {
+    const st = this.clients.get(clientId);
+    if (!st?.pushed) return;
+    st.pushed = shareWith(st.pushed, this.history.current().doc) as JsonDoc;
+    this.clientBytes -= st.pushedBytes;
+    st.pushedBytes = Math.min(st.pushedBytes, 64 * 1024);
+    this.clientBytes += st.pushedBytes;
   }
 
   /** Forgets every client (after a reset the old bases mean nothing). */

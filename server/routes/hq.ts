@@ -108,6 +108,10 @@ export function registerHqRoutes(app: FastifyInstance, ctx: ServerContext, deps:
       rev = store.commit(`${what} ${outcome.mode}${who}`, outcome.doc);
     }
     merger.acknowledge(body, rev, bodyBytes(req));
+    if (body.clientId) {
+      const id = body.clientId;
+      setImmediate(() => merger.compact(id));
+    }
     reply.header('Cache-Control', 'no-store');
     return { ok: true, rev };
   }

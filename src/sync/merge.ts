@@ -757,3 +757,49 @@ export function likeliestBase(revisions: readonly unknown[], pushed: unknown): n
   }
   return best;
 }
+
+/**
+ * A value equal to `v` that reuses the objects of `like` wherever the two are equal, so that
+ * keeping it costs only the memory of its differences. Records of lists are paired by key.
+ */
+export function shareWith(v: unknown, like: unknown, path: Path = []): unknown {
+  if (v === like) return like;
+  if (typeof v !== 'object' || v === null || typeof like !== 'object' || like === null) {
+    return deepEqual(v, like) ? like : v;
+  }
+  if (Array.isArray(v)) {
+    if (!Array.isArray(like)) return v;
+    const lm = keyedEntries(path, like);
+    const vm = lm ? keyedEntries(path, v) : null;
+    let same = v.length === like.length;
+    const out: unknown[] = new Array(v.length);
+    if (lm && vm) {
+      let i = 0;
+      for (const [k, x] of vm) {
+        out[i] = shareWith(x, lm.get(k), [...path, recordSegment(k)]);
+        if (out[i] !== like[i]) same = false;
+        i++;
+      }
+    } else {
+      for (let i = 0; i < v.length; i++) {
+        out[i] = shareWith(v[i], like[i], path);
+        if (out[i] !== like[i]) same = false;
+      }
+    }
+    return same ? like : out;
+  }
+  if (Array.isArray(like)) return v;
+  const out: Obj = {};
+  const lo = like as Obj;
+  const keys = Object.keys(v);
+  let same = keys.length === Object.keys(lo).length;
+  let i = 0;
+  const likeKeys = Object.keys(lo);
+  for (const k of keys) {
+    const r = shareWith((v as Obj)[k], Object.hasOwn(lo, k) ? lo[k] : undefined, [...path, k]);
+    out[k] = r;
+    if (r !== lo[k] || likeKeys[i] !== k) same = false;
+    i++;
+  }
+  return same ? like : out;
+}
