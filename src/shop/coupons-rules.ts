@@ -24,7 +24,7 @@ export function isTicketCoupon(c: CouponView): boolean {
 /** Tickets a ticket coupon grants: 1 when absent or unusable. */
 export function couponTickets(c: CouponView): number {
   const n = Math.floor(num(c.tickets));
-  return n >= 1 ? n : 1;
+  return Math.max(n, 1);
 }
 
 /** The shop's active coupons in list order. */

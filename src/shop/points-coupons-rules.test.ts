@@ -1,12 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ShopDb } from '../data/types.ts';
-import {
-  activeCoupons,
-  claimError,
-  claimIn,
-  couponAction,
-  couponCardText,
-} from './coupons-rules.ts';
+import { activeCoupons, claimError, claimIn, couponAction, couponCardText } from './coupons-rules.ts';
 import {
   DEFAULT_EXCHANGES,
   DEFAULT_POINT_RULES,
@@ -27,7 +21,9 @@ describe('point rules and exchange items', () => {
     const items = exchangesOf({
       pointExchanges: [{ id: 'x', name: '<b>水</b>', points: '300', type: 'ticket' }, null],
     } as never);
-    expect(items).toEqual([{ id: 'x', icon: '🎁', name: '<b>水</b>', points: 300, type: 'ticket', count: 1 }]);
+    expect(items).toEqual([
+      { id: 'x', icon: '🎁', name: '<b>水</b>', points: 300, type: 'ticket', count: 1 },
+    ]);
   });
 
   it('words the question, the toast and the log entry', () => {
@@ -103,6 +99,7 @@ describe('coupons', () => {
     expect(claimError(db, id)).toBe(error);
     expect(claimIn(db, id)).toBeNull();
     expect(db).toEqual(before);
-    if (db.coupons[0]?.stock === 0 && !db.userCouponIds.length) expect(couponAction(db.coupons[0], [])).toBe('soldOut');
+    if (db.coupons[0]?.stock === 0 && !db.userCouponIds.length)
+      expect(couponAction(db.coupons[0], [])).toBe('soldOut');
   });
 });
