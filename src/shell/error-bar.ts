@@ -5,7 +5,11 @@
 
 const BAR_ID = 'error-bar';
 
-/** Shows the bar with this message (replacing the previous one). */
+/**
+ * Shows the bar with this message (replacing the previous one). The bar covers the bottom
+ * of the window, tab bar included, so it has a close button: the customer can get back to
+ * the app; the next failure shows it again.
+ */
 export function showErr(message: string): void {
   if (typeof document === 'undefined') return;
   try {
@@ -15,12 +19,31 @@ export function showErr(message: string): void {
       bar.id = BAR_ID;
       bar.className = 'error-bar';
       bar.setAttribute('role', 'alert');
+      const text = document.createElement('div');
+      text.className = 'error-bar-text';
+      const close = document.createElement('button');
+      close.type = 'button';
+      close.className = 'error-bar-close';
+      close.setAttribute('aria-label', '关闭');
+      close.textContent = '✕';
+      close.addEventListener('click', () => {
+        bar?.setAttribute('hidden', '');
+      });
+      bar.append(close, text);
       (document.body || document.documentElement).appendChild(bar);
     }
-    bar.textContent = message;
+    bar.removeAttribute('hidden');
+    const text = bar.querySelector('.error-bar-text');
+    if (text) text.textContent = message;
   } catch {
     // The page itself is broken beyond showing anything.
   }
+}
+
+/** The message the bar shows, or "" (tests). */
+export function errorBarText(): string {
+  if (typeof document === 'undefined') return '';
+  return document.querySelector(`#${BAR_ID} .error-bar-text`)?.textContent ?? '';
 }
 
 function messageOf(value: unknown): string {

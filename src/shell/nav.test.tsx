@@ -5,7 +5,7 @@ import { resetPlatform } from '../platform/platform.ts';
 import { mountApp } from './app.tsx';
 import { appConfirm, askText, askYesNo } from './dialogs.tsx';
 import { closeDetail, isDetailOpen, openDetail } from './detail.tsx';
-import { installErrorListeners } from './error-bar.ts';
+import { errorBarText, installErrorListeners } from './error-bar.ts';
 import { installHistoryBack } from './history-back.ts';
 import { back, currentTab, goPage, pageStack, render, resetNav, switchTab, topRoute } from './nav.ts';
 import { ROUTES, TABS } from './routes.ts';
@@ -135,13 +135,13 @@ describe('navigation', () => {
     await flush();
     await flush();
     expect(text('.page-area')).toContain('页面暂时无法打开，请稍后重试');
-    expect(text('#error-bar')).toBe('页面渲染错误: 坏了');
+    expect(errorBarText()).toBe('页面渲染错误: 坏了');
     expect(q('.tabbar')).not.toBeNull();
     fail = false;
     render();
     await flush();
     expect(text('.ok')).toBe('积分 20');
-    expect(text('#error-bar')).toBe('页面渲染错误: 坏了');
+    expect(errorBarText()).toBe('页面渲染错误: 坏了');
   });
 });
 
@@ -255,10 +255,15 @@ describe('surfaces', () => {
         error: new Error('x is not defined'),
       }),
     );
-    expect(text('#error-bar')).toContain('x is not defined 行42');
+    expect(errorBarText()).toContain('x is not defined 行42');
     const ev = new Event('unhandledrejection') as Event & { reason?: unknown };
     ev.reason = new Error('网络超时');
     window.dispatchEvent(ev);
-    expect(text('#error-bar')).toContain('网络超时');
+    expect(errorBarText()).toContain('网络超时');
+    // It covers the tab bar, so it can be closed; the next failure shows it again.
+    (q('.error-bar-close') as HTMLElement).click();
+    expect(q('#error-bar')?.hidden).toBe(true);
+    window.dispatchEvent(new ErrorEvent('error', { message: 'again', lineno: 1 }));
+    expect(q('#error-bar')?.hidden).toBe(false);
   });
 });
