@@ -167,6 +167,32 @@ describe('BrowserStore', () => {
     expect(store.keys()).toEqual([]);
   });
 
+  it('honours a removal whose write the page did not live to finish', async () => {
+    const backend = new FakeBackend();
+    backend.data.set(HQ, 'stale');
+    const small = new MemoryStore();
+    const store = await open(backend, small);
+    store.removeItem(HQ);
+    expect(store.getItem(HQ)).toBeNull();
+    // The page goes away before the removal reaches the backend; the next start honours it.
+    const next = await open(backend, small);
+    expect(next.getItem(HQ)).toBeNull();
+    expect(backend.data.has(HQ)).toBe(false);
+    expect(small.getItem('pelagon_kv_removed')).toBeNull();
+    expect(next.keys()).toEqual([]);
+  });
+
+  it('forgets a noted removal once a later value has landed', async () => {
+    const backend = new FakeBackend();
+    const small = new MemoryStore();
+    const store = await open(backend, small);
+    store.removeItem(HQ);
+    store.setItem(HQ, 'new');
+    await tp.advance(40);
+    expect(small.getItem('pelagon_kv_removed')).toBeNull();
+    expect((await open(backend, small)).getItem(HQ)).toBe('new');
+  });
+
   describe('another tab', () => {
     it('sees a change once it has landed and tells its subscribers', async () => {
       const backend = new FakeBackend();

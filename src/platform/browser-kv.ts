@@ -12,8 +12,16 @@ export const DOC_KEYS = ['pelagon_hq_db_v1', 'pelagon_grove_db_v1'] as const;
 const IDB_NAME = 'pelagon_store';
 const IDB_STORE = 'kv';
 const CHANNEL = 'pelagon_kv';
-/** Writes within this many milliseconds are written as one. */
-const FLUSH_DELAY_MS = 40;
+/**
+ * Writes made in one task are written as one, at the end of it. A longer delay would merge
+ * more, but a page that goes away takes its unfinished IndexedDB writes with it.
+ */
+const FLUSH_DELAY_MS = 0;
+/**
+ * Small-store key listing document keys removed here whose removal may not have reached the
+ * backend yet (a page reloaded right after clearing its data): honoured at the next start.
+ */
+export const REMOVED_KEY = 'pelagon_kv_removed';
 
 /** Asynchronous storage of the document keys (IndexedDB in the browser, a fake in tests). */
 export interface DocBackend {
@@ -77,7 +85,19 @@ export class BrowserStore implements DeferredStore {
 
   /** Reads the documents once; moves documents left in the small store by older versions. */
   async load(): Promise<void> {
+    const removed = this.removedKeys();
     for (const key of DOC_KEYS) {
+      if (removed.includes(key)) {
+        try {
+          await this.backend.write(key, null);
+          this.small.removeItem(key);
+          this.markRemoved(key, false);
+        } catch (err) {
+          platform().warn('数据保存失败', err);
+          this.pending.add(key);
+        }
+        continue;
+      }
       let value: string | null = null;
       try {
         value = await this.backend.read(key);
@@ -142,9 +162,32 @@ export class BrowserStore implements DeferredStore {
     return this.revisions.get(key) ?? 0;
   }
 
+  private removedKeys(): string[] {
+    try {
+      const list = JSON.parse(this.small.getItem(REMOVED_KEY) ?? '[]');
+      return Array.isArray(list) ? list.filter((k): k is string => typeof k === 'string') : [];
+    } catch {
+      return [];
+    }
+  }
+
+  /** Notes (synchronously, so it survives the page going away) that a removal is on its way. */
+  private markRemoved(key: string, on: boolean): void {
+    const list = this.removedKeys();
+    if (list.includes(key) === on) return;
+    const next = on ? [...list, key] : list.filter((k) => k !== key);
+    try {
+      if (next.length) this.small.setItem(REMOVED_KEY, JSON.stringify(next));
+      else this.small.removeItem(REMOVED_KEY);
+    } catch {
+      // the removal still goes to the backend; only a reload in the same moment could miss it
+    }
+  }
+
   private put(key: string, value: string | (() => string) | null): void {
     if (value === null) this.docs.delete(key);
     else this.docs.set(key, value);
+    if (value === null) this.markRemoved(key, true);
     this.revisions.set(key, this.revision(key) + 1);
     this.queue(key);
   }
@@ -163,7 +206,7 @@ export class BrowserStore implements DeferredStore {
   }
 
   keys(): string[] {
-    return [...this.docs.keys(), ...this.small.keys()];
+    return [...this.docs.keys(), ...this.small.keys().filter((k) => k !== REMOVED_KEY)];
   }
 
   /** Calls the listener with the key whenever another tab changed a value. */
@@ -218,6 +261,8 @@ export class BrowserStore implements DeferredStore {
         try {
           // The newest value of the key: a burst of writes lands as its last one.
           await this.backend.write(key, this.docs.has(key) ? this.getItem(key) : null);
+          // Whatever landed (a value or the removal) supersedes a noted removal.
+          if (!this.pending.has(key)) this.markRemoved(key, false);
           this.channel?.post(key);
         } catch (err) {
           platform().warn('数据保存失败', err);
