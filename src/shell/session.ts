@@ -1,6 +1,7 @@
 // The session: the signed-in copy of the customer's account (the account without its
 // password), kept in memory and under `pelagon_user_account`, merged back into the
 // document's `users` and refreshed from the server.
+import { fromCents, toCents } from '../data/helpers.ts';
 import { verifyPassword } from '../data/password.ts';
 import { loadHQ, loadHQCopy, saveHQLocal, setHQ } from '../data/store.ts';
 import type { SignedInUser, UserAccount } from '../data/types.ts';
@@ -17,6 +18,12 @@ export type SessionPhase = 'starting' | 'signedOut' | 'signedIn';
 
 let phase: SessionPhase = 'starting';
 let me: SignedInUser | null = null;
+/**
+ * Cents of a confirmed recharge shown in the balance ahead of the server's booking. The
+ * server books the recharge; this part of the shown figure is never stored or merged into
+ * the document (a merge would count it a second time), and the next refresh replaces it.
+ */
+let unbookedCents = 0;
 
 export function sessionPhase(): SessionPhase {
   return phase;
@@ -33,7 +40,27 @@ export function currentUser(): SignedInUser | null {
 
 /** Replaces the signed-in copy in memory (callers that change it then `saveUserAccount`/`syncUserStore`). */
 export function setCurrentUser(user: SignedInUser | null): void {
+  if (!user || !me || user.id !== me.id) unbookedCents = 0;
   me = user ? withoutPassword(user) : null;
+}
+
+/** Shows a recharge the gateway confirmed in the balance at once, until the next refresh. */
+export function showUnbookedCredit(cents: number): void {
+  if (!me || !Number.isFinite(cents) || cents <= 0) return;
+  const now = toCents(me.balance ?? 0);
+  unbookedCents += Math.round(cents);
+  me = { ...me, balance: fromCents((Number.isNaN(now) ? 0 : now) + Math.round(cents)) };
+}
+
+/** The shown credit not yet confirmed by a refresh, in cents. */
+export function unbookedCredit(): number {
+  return unbookedCents;
+}
+
+/** The account as it may be stored: the signed-in customer's balance without the unbooked credit. */
+function bookedOnly<T extends { id?: unknown; balance?: unknown }>(account: T): T {
+  if (!unbookedCents || !me || account.id !== me.id || typeof account.balance !== 'number') return account;
+  return { ...account, balance: fromCents(toCents(account.balance) - unbookedCents) };
 }
 
 /**
@@ -86,7 +113,7 @@ export function loadUserAccount(): SignedInUser | null {
 
 export function saveUserAccount(account: SignedInUser): void {
   try {
-    platform().kv.setItem(USER_ACCOUNT_KEY, JSON.stringify(withoutPassword(account)));
+    platform().kv.setItem(USER_ACCOUNT_KEY, JSON.stringify(bookedOnly(withoutPassword(account))));
   } catch {
     // A copy that cannot be stored lives for this run only.
   }
@@ -123,7 +150,7 @@ export function kvSet(key: string, value: string): void {
 export function syncUserStore(account: SignedInUser | null = me): void {
   if (!account) return;
   try {
-    const given = withoutPassword(account) as SignedInUser;
+    const given = bookedOnly(withoutPassword(account) as SignedInUser);
     setHQ((doc) => {
       if (!Array.isArray(doc.hq.users)) doc.hq.users = [];
       const users = doc.hq.users;
@@ -157,7 +184,10 @@ function refreshFromDoc(byPhoneToo: boolean): void {
   try {
     const users = loadHQ().hq.users as readonly UserAccount[];
     const i = byPhoneToo ? findAccount(users, me.id, me.phone) : findAccount(users, me.id, null);
-    if (i >= 0) me = withoutPassword(structuredCloneSafe(users[i])) as SignedInUser;
+    if (i >= 0) {
+      me = withoutPassword(structuredCloneSafe(users[i])) as SignedInUser;
+      unbookedCents = 0;
+    }
   } catch {
     // Keep the copy as it is.
   }
@@ -200,6 +230,7 @@ export function refreshMe(callback?: () => void): Promise<void> {
     if (base && me) {
       const server = await fetchServerUser(base, String(me.phone ?? ''));
       if (server && me) {
+        if (server.balance !== undefined) unbookedCents = 0;
         me = { ...me, ...server };
         saveUserAccount(me);
         try {
@@ -253,4 +284,5 @@ export async function loginUserLocal(phone: string, password: string): Promise<S
 export function resetSession(): void {
   phase = 'starting';
   me = null;
+  unbookedCents = 0;
 }
