@@ -159,5 +159,5 @@ async function measure(name: string): Promise<void> {
       `${mb(bytes)} raw (${(text.length / 1e6).toFixed(2)} M UTF-16 units), ${mb(gz)} gzip; ${runs} runs`,
   );
   for (const [label, ms] of figures)
-    console.log(`  ${label.padEnd(38)} ${ms.toFixed(ms < 1 ? 3 : 1).padStart(9)}`);
+    console.log(`  ${label.padEnd(42)} ${ms.toFixed(ms < 1 ? 3 : 1).padStart(9)}`);
 }

@@ -13,6 +13,7 @@ import {
 } from './complete.ts';
 import { seedData as seedShop } from './seed.ts';
 
+// biome-ignore lint/suspicious/noExplicitAny: documents under test are generic JSON trees
 type Rec = Record<string, any>;
 const seedData = seedShop as unknown as Rec;
 

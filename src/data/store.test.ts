@@ -26,6 +26,7 @@ import {
 } from './store.ts';
 import type { PlatformDoc } from './types.ts';
 
+// biome-ignore lint/suspicious/noExplicitAny: documents under test are generic JSON trees
 type Rec = Record<string, any>;
 const seedHQ = seedDoc as unknown as Rec;
 
@@ -144,7 +145,7 @@ describe('first start and fallback', () => {
       } else {
         const doc = JSON.parse(base);
         for (let hits = 0; hits < 1 + Math.floor(rand() * 6); hits++) {
-          let node: any = doc;
+          let node: Rec = doc;
           for (let depth = 0; depth < 6 && node && typeof node === 'object'; depth++) {
             const keys = Object.keys(node);
             if (keys.length === 0) break;

@@ -18,6 +18,7 @@ import {
   shopSummaries,
 } from './views.ts';
 
+// biome-ignore lint/suspicious/noExplicitAny: documents under test are generic JSON trees
 type Rec = Record<string, any>;
 const seedHQ = seedDoc as unknown as Rec;
 

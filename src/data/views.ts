@@ -139,11 +139,11 @@ export function computeStats(db: DeepReadonly<ShopDb> | null | undefined): ShopS
   for (const o of countedOrders(listOf<DeepReadonly<Order>>(db?.orders))) {
     const time = typeof o.time === 'string' ? o.time : '';
     const counted = o.status !== '已取消';
-    if (time && time.startsWith(today)) {
+    if (time.startsWith(today)) {
       stats.todayOrders++;
       if (counted) stats.todayIncome += netOf(o);
     }
-    if (time && time.startsWith(month)) {
+    if (time.startsWith(month)) {
       stats.monthOrders++;
       if (counted) stats.monthIncome += netOf(o);
     }
