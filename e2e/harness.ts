@@ -276,3 +276,57 @@ export function newPhoneNumber(): string {
 export async function storedKey(page: Page, key: string): Promise<string | null> {
   return page.evaluate((k) => localStorage.getItem(k), key);
 }
+
+// ---------------------------------------------------------------------------------------
+// Customers without going through the sign-in screen (for tests of later screens)
+
+export interface Customer {
+  phone: string;
+  password: string;
+  /** The server's account record (without password). */
+  user: JsonDoc;
+}
+
+/** Registers a customer through the server's interface (the first shop unless named). */
+export async function registerCustomer(
+  server: TestServer,
+  fields: {
+    phone?: string;
+    password?: string;
+    name?: string;
+    address?: string;
+    shopId?: string;
+    refBy?: string;
+  } = {},
+): Promise<Customer> {
+  const phone = fields.phone ?? newPhoneNumber();
+  const password = fields.password ?? 'test-pass-1';
+  const shopId = fields.shopId ?? (await new Merchant(server).firstShopId());
+  const res = await fetch(`${server.url}/api/user/register`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      phone,
+      password,
+      name: fields.name ?? '',
+      address: fields.address ?? '',
+      shopId,
+      refBy: fields.refBy ?? '',
+    }),
+  });
+  const body = (await res.json()) as { ok?: boolean; user?: JsonDoc; error?: string };
+  if (!body.ok || !body.user) throw new Error(`register ${phone}: ${res.status} ${body.error ?? ''}`);
+  return { phone, password, user: body.user };
+}
+
+/** Opens the app signed in as the customer (as after an earlier sign-in on this phone). */
+export async function openAsCustomer(e: E2E, customer: Customer, query = ''): Promise<void> {
+  // Stored once per tab, so a later sign-out in the test stays signed out.
+  await e.context.addInitScript((copy: string) => {
+    if (sessionStorage.getItem('e2e-customer-stored')) return;
+    sessionStorage.setItem('e2e-customer-stored', '1');
+    localStorage.setItem('pelagon_user_account', copy);
+  }, JSON.stringify(customer.user));
+  await e.page.goto(`${e.server.appUrl}${query}`);
+  await expectSignedIn(e.page);
+}

@@ -7,7 +7,9 @@ import {
   newPhone,
   newPhoneNumber,
   openApp,
+  openAsCustomer,
   register,
+  registerCustomer,
   signIn,
   storedKey,
   toastsDuring,
@@ -17,6 +19,13 @@ import {
 const e = useE2E();
 
 describe('server mode', () => {
+  it('opens straight into the app for a customer signed in earlier on this phone', async () => {
+    const c = await registerCustomer(e.server, { name: '周七' });
+    await openAsCustomer(e, c);
+    expect(await e.page.locator('.tab.active').getAttribute('data-tab')).toBe('home');
+    expect(await storedKey(e.page, 'pelagon_shop_id')).toBe(c.user.shopId);
+  });
+
   it('refuses registrations in order, then registers on the server with a hashed password', async () => {
     await openApp(e);
     const page = e.page;
