@@ -323,3 +323,22 @@ describe('start-up details', () => {
     expect(loginBrandTitle()).toBe('<i>清泉</i> · TIVAMO Health');
   });
 });
+
+describe('theme colour', () => {
+  it('the shop theme becomes the primary colour; a value that is not a colour is ignored', async () => {
+    const { applyUserDecor } = await import('./decor.ts');
+    const { setDB } = await import('../data/store.ts');
+    setDB((db) => {
+      db.shop.decor.userTheme = '#0ea5e9';
+    });
+    applyUserDecor();
+    const style = document.documentElement.style;
+    expect(style.getPropertyValue('--primary')).toBe('#0ea5e9');
+    expect(style.getPropertyValue('--primary-rgb')).toBe('14, 165, 233');
+    setDB((db) => {
+      db.shop.decor.userTheme = 'red; background: url(x)';
+    });
+    applyUserDecor();
+    expect(style.getPropertyValue('--primary')).toBe('#0ea5e9');
+  });
+});
