@@ -167,7 +167,7 @@ export function simulate(opts: SimulationOptions): SimulationResult {
     const out = merger.merge(body);
     if (out.duplicate) return out.rev;
     const rev = out.changed ? history.commit(out.doc) : history.current().rev;
-    merger.acknowledge(body, rev, 1000);
+    merger.acknowledge(body, rev, 1000, out.pushed);
     return rev;
   };
 

@@ -19,7 +19,6 @@ import {
   mergeDocuments,
   type Path,
   RECORD_PRESENT,
-  shareWith,
   valueAt,
 } from '../src/sync/merge.ts';
 import type { JsonDoc } from './context.ts';
@@ -53,6 +52,8 @@ export type PushOutcome =
       conflicts: Conflict[];
       mode: 'base' | 'client' | 'window';
       changed: boolean;
+      /** The push as merged, sharing its unchanged parts with its base: pass to `acknowledge`. */
+      pushed: JsonDoc;
     };
 
 interface ClientState {
@@ -71,7 +72,10 @@ export interface PushMergerOptions {
   windowMaxRevisions: number;
   /** Clients remembered for duplicate detection. */
   maxClients: number;
-  /** Bytes of pushed documents kept as bases for second pushes. */
+  /**
+   * Bytes of pushed documents kept as bases for second pushes, counted at their sent size
+   * (they share their unchanged parts with stored revisions, so they hold far less).
+   */
   maxClientBytes: number;
   now: () => number;
 }
@@ -80,7 +84,7 @@ export const DEFAULT_PUSH_OPTIONS: PushMergerOptions = {
   windowMs: 60_000,
   windowMaxRevisions: 24,
   maxClients: 10_000,
-  maxClientBytes: 64 * 1024 * 1024,
+  maxClientBytes: 512 * 1024 * 1024,
   now: Date.now,
 };
 
@@ -120,12 +124,12 @@ export class PushMerger {
       base = docs.length ? docs[likeliestBase(docs, body.hq)] : current.doc;
       options = { keepMissing: true, isStale: staleIn(docs) };
     }
-    const { doc, conflicts } = mergeDocuments(base, body.hq, current.doc, options);
-    return { duplicate: false, doc, conflicts, mode, changed: !deepEqual(doc, current.doc) };
+    const { doc, conflicts, pushed } = mergeDocuments(base, body.hq, current.doc, options);
+    return { duplicate: false, doc, conflicts, mode, changed: !deepEqual(doc, current.doc), pushed };
   }
 
   /** Records a committed (or unchanged) push of a client: its seq, base and document. */
-  acknowledge(body: PushBody, rev: string, bytes: number): void {
+  acknowledge(body: PushBody, rev: string, bytes: number, pushed: JsonDoc = body.hq): void {
     if (!body.clientId) return;
     const previous = this.clients.get(body.clientId);
     if (previous) {
@@ -136,7 +140,7 @@ export class PushMerger {
     this.clients.set(body.clientId, {
       seq: typeof body.seq === 'number' ? body.seq : previous?.seq,
       base: body.base,
-      pushed: keep ? body.hq : undefined,
+      pushed: keep ? pushed : undefined,
       pushedBytes: keep ? bytes : 0,
       rev,
     });
@@ -154,19 +158,6 @@ export class PushMerger {
         st.pushedBytes = 0;
       }
     }
-  }
-
-  /**
-   * Replaces a kept push by an equal value that shares the unchanged parts with the current
-   * revision (run when the server is idle: it is a full walk of the document).
-   */
-  compact(clientId: string): void {
-    const st = this.clients.get(clientId);
-    if (!st?.pushed) return;
-    st.pushed = shareWith(st.pushed, this.history.current().doc) as JsonDoc;
-    this.clientBytes -= st.pushedBytes;
-    st.pushedBytes = Math.min(st.pushedBytes, 64 * 1024);
-    this.clientBytes += st.pushedBytes;
   }
 
   /** Forgets every client (after a reset the old bases mean nothing). */

@@ -107,11 +107,7 @@ export function registerHqRoutes(app: FastifyInstance, ctx: ServerContext, deps:
       const who = body.clientId ? ` ${body.clientId.slice(0, 16)}` : '';
       rev = store.commit(`${what} ${outcome.mode}${who}`, outcome.doc);
     }
-    merger.acknowledge(body, rev, bodyBytes(req));
-    if (body.clientId) {
-      const id = body.clientId;
-      setImmediate(() => merger.compact(id));
-    }
+    merger.acknowledge(body, rev, bodyBytes(req), outcome.pushed);
     reply.header('Cache-Control', 'no-store');
     return { ok: true, rev };
   }

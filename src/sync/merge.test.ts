@@ -6,7 +6,6 @@ import {
   platformDocumentError,
   publicView,
   RECORD_PRESENT,
-  shareWith,
   valueAt,
 } from './merge.ts';
 
@@ -408,28 +407,5 @@ describe('stale values (pushers without base)', () => {
       { id: 'O1', status: '已送达', note: 'n' },
       { id: 'O2', status: '待接单' },
     ]);
-  });
-});
-
-describe('shareWith', () => {
-  it('gives an equal value that reuses the unchanged parts', () => {
-    const like = doc(
-      {
-        users: [
-          { phone: '1', n: 1 },
-          { phone: '2', n: 2 },
-        ],
-      },
-      { S1: { orders: [{ id: 'O1' }] }, S2: { x: 1 } },
-    );
-    const v = structuredClone(like);
-    v.hq.users[1].n = 3;
-    v.franchisees.S3 = { y: 1 };
-    const shared = shareWith(v, like) as Doc;
-    expect(shared).toEqual(v);
-    expect(shared.hq.users[0]).toBe(like.hq.users[0]);
-    expect(shared.franchisees.S1).toBe(like.franchisees.S1);
-    expect(shared.hq.users[1]).not.toBe(like.hq.users[1]);
-    expect(shareWith(structuredClone(like), like)).toBe(like);
   });
 });

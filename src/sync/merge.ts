@@ -43,6 +43,8 @@ export interface MergeOptions {
   isStale?: (path: Path, value: unknown) => boolean;
   /** Receives every true conflict. */
   onConflict?: (conflict: Conflict) => void;
+  /** Told of each part (a field of the platform section, a shop database) the pusher left as it was. */
+  onSamePart?: (path: Path, base: unknown) => void;
 }
 
 /** Value passed to `isStale` to ask whether a record existed in a recent revision. */
@@ -252,7 +254,10 @@ export function mergeValue(
   path: Path,
   opts: MergeOptions = {},
 ): unknown {
-  if (deepEqual(ours, base)) return theirs;
+  if (deepEqual(ours, base)) {
+    if (path.length === 2) opts.onSamePart?.(path, base);
+    return theirs;
+  }
   if (
     opts.isStale &&
     (typeof ours !== 'object' || ours === null) &&
@@ -645,6 +650,30 @@ function applyDelGrave(result: Obj, theirs: Obj, ours: Obj, base: Obj): void {
 export interface DocumentMerge {
   doc: Obj;
   conflicts: Conflict[];
+  /**
+   * The push as the merge read it (protected fields left out), sharing every part it left
+   * unchanged with `base`: cheap to keep as the base of the pusher's next push.
+   */
+  pushed: Obj;
+}
+
+/** The document level: the platform section and the shops are maps of parts, merged key by key. */
+function mergeTop(base: Obj, ours: Obj, theirs: Obj, opts: MergeOptions): Obj {
+  const out: Obj = {};
+  const put = (k: string) => {
+    if (FORBIDDEN_KEYS.has(k) || Object.hasOwn(out, k)) return;
+    const b = base[k];
+    const o = ours[k];
+    const t = theirs[k];
+    const v =
+      (k === 'hq' || k === 'franchisees') && isObject(o) && isObject(t)
+        ? mergeObject(isObject(b) ? b : {}, o, t, [k], opts)
+        : mergeValue(b, o, t, [k], opts);
+    if (v !== undefined) out[k] = v;
+  };
+  for (const k of Object.keys(theirs)) put(k);
+  for (const k of Object.keys(ours)) put(k);
+  return out;
 }
 
 /**
@@ -671,19 +700,30 @@ export function mergeDocuments(base: Obj, ours: Obj, theirs: Obj, opts: MergeOpt
     const fresh = new Set([...accountKeys(pushed, list)].filter((k) => !known.has(k)));
     newAccounts.set(list, fresh);
   }
-  const merged = mergeValue(
-    pushableView(base),
-    pushableView(pushed, newAccounts),
-    theirs,
-    [],
-    options,
-  ) as Obj;
+  const baseView = pushableView(base);
+  const oursView = pushableView(pushed, newAccounts);
+  const same = new Map<string, unknown>();
+  options.onSamePart = (path, b) => {
+    same.set(`${path[0]}\u0000${path[1]}`, b);
+    opts.onSamePart?.(path, b);
+  };
+  const merged = mergeTop(baseView, oursView, theirs, options);
+  const shared: Obj = { ...oursView };
+  for (const top of ['hq', 'franchisees']) {
+    if (!isObject(oursView[top])) continue;
+    const part: Obj = { ...oursView[top] };
+    for (const k of Object.keys(part)) {
+      const key = `${top}\u0000${k}`;
+      if (same.has(key)) part[k] = same.get(key);
+    }
+    shared[top] = part;
+  }
   // The merge shares unchanged subtrees with its inputs: copy the path the marks change.
   const doc: Obj = { ...merged };
   if (isObject(merged.hq)) doc.hq = { ...merged.hq };
   if (isObject(merged.franchisees)) doc.franchisees = { ...merged.franchisees };
   applyDelGrave(doc, theirs, pushed, base);
-  return { doc, conflicts };
+  return { doc, conflicts, pushed: shared };
 }
 
 /** What makes a body a platform document: an object `hq` and an object `franchisees`. */
@@ -756,50 +796,4 @@ export function likeliestBase(revisions: readonly unknown[], pushed: unknown): n
     }
   }
   return best;
-}
-
-/**
- * A value equal to `v` that reuses the objects of `like` wherever the two are equal, so that
- * keeping it costs only the memory of its differences. Records of lists are paired by key.
- */
-export function shareWith(v: unknown, like: unknown, path: Path = []): unknown {
-  if (v === like) return like;
-  if (typeof v !== 'object' || v === null || typeof like !== 'object' || like === null) {
-    return deepEqual(v, like) ? like : v;
-  }
-  if (Array.isArray(v)) {
-    if (!Array.isArray(like)) return v;
-    const lm = keyedEntries(path, like);
-    const vm = lm ? keyedEntries(path, v) : null;
-    let same = v.length === like.length;
-    const out: unknown[] = new Array(v.length);
-    if (lm && vm) {
-      let i = 0;
-      for (const [k, x] of vm) {
-        out[i] = shareWith(x, lm.get(k), [...path, recordSegment(k)]);
-        if (out[i] !== like[i]) same = false;
-        i++;
-      }
-    } else {
-      for (let i = 0; i < v.length; i++) {
-        out[i] = shareWith(v[i], like[i], path);
-        if (out[i] !== like[i]) same = false;
-      }
-    }
-    return same ? like : out;
-  }
-  if (Array.isArray(like)) return v;
-  const out: Obj = {};
-  const lo = like as Obj;
-  const keys = Object.keys(v);
-  let same = keys.length === Object.keys(lo).length;
-  let i = 0;
-  const likeKeys = Object.keys(lo);
-  for (const k of keys) {
-    const r = shareWith((v as Obj)[k], Object.hasOwn(lo, k) ? lo[k] : undefined, [...path, k]);
-    out[k] = r;
-    if (r !== lo[k] || likeKeys[i] !== k) same = false;
-    i++;
-  }
-  return same ? like : out;
 }
