@@ -275,6 +275,21 @@ describe('writes are seen by the next read', () => {
     expect(loadDB().shop.id).toBe('SHOP002');
   });
 
+  it('saveHQLocal with adopt keeps the pulled document itself, completed', () => {
+    store(serverDoc());
+    const pulled = serverDoc();
+    delete pulled.franchisees.SHOP003.shop.mallConfig;
+    pulled.hq.brandName = 'adopted';
+    saveHQLocal(pulled as PlatformDoc, { adopt: true });
+    expect(loadHQ()).toBe(pulled);
+    expect(loadHQ().franchisees.SHOP003.shop.mallConfig.open).toBe(1);
+    expect(Object.isFrozen(pulled)).toBe(true);
+    expect(stored().hq.brandName).toBe('adopted');
+    // Something that is not a document is stored as given (and then read as the seed).
+    saveHQLocal([] as never, { adopt: true });
+    expect(loadHQ().__seed).toBeTypeOf('number');
+  });
+
   it('setHQ, setDB and setShopDb', () => {
     store(serverDoc());
     setHQ((d) => {

@@ -312,8 +312,26 @@ export function saveHQ(doc: PlatformDoc | ReadonlyDoc): void {
   }
 }
 
+export interface SaveLocalOptions {
+  /**
+   * The caller hands the document over and never touches it again (a document just parsed
+   * from a server answer): it becomes the shared document as it is, completed, without the
+   * copy a later read would otherwise parse.
+   */
+  adopt?: boolean;
+}
+
 /** Stores a document that has just come from the server; never pushes. */
-export function saveHQLocal(doc: PlatformDoc | ReadonlyDoc): void {
+export function saveHQLocal(doc: PlatformDoc | ReadonlyDoc, options: SaveLocalOptions = {}): void {
+  if (options.adopt && !owned.has(doc as object) && !Object.isFrozen(doc)) {
+    const completed = completeDoc(doc);
+    if (completed) {
+      owned.add(completed);
+      share(completed);
+      writeDoc(completed, '本地数据保存失败');
+      return;
+    }
+  }
   writeDoc(doc, '本地数据保存失败');
 }
 
