@@ -268,6 +268,14 @@ describe('completeDoc', () => {
     expect(hq.ext).toBeUndefined();
   });
 
+  it('gives a current payment configuration without the WeChat channel only that channel', () => {
+    const doc = completeDoc(
+      docWith({}, { payConfig: { channel: 'alipay', enabled: false, mode: 'live', alipay: { appId: 'X' } } }),
+    ) as Rec;
+    expect(doc.hq.payConfig).toMatchObject({ enabled: false, mode: 'live', alipay: { appId: 'X' } });
+    expect(doc.hq.payConfig.wechat).toMatchObject({ enabled: false, gatewayUrl: wechatGatewayUrl() });
+  });
+
   it('keeps set values and every unknown field at any depth', () => {
     const input = docWith(
       { S1: { ...shopWithout(), shop: { id: 'S1', name: 'n', lat: 1, lng: 2, vendor: { x: [1] } } } },

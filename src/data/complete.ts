@@ -330,7 +330,10 @@ function completeHQSection(hq: Record<string, unknown>): void {
   if (!Array.isArray(hq.categories)) hq.categories = defaultCategories();
   if (!isObj(hq.ticketConfig)) hq.ticketConfig = defaultTicketConfig();
   const pc = hq.payConfig;
-  if (!isObj(pc) || !isObj(pc.alipay) || !isObj(pc.wechat)) hq.payConfig = patchPayConfig(pc);
+  if (!isObj(pc) || !isObj(pc.alipay)) hq.payConfig = patchPayConfig(pc);
+  // A configuration of the current layout without the WeChat channel only gets its defaults
+  // (rebuilding it would turn a switched-off configuration back on).
+  else if (!isObj(pc.wechat)) pc.wechat = patchPayConfig(undefined).wechat;
   if (hq.userWelcome === undefined || hq.userWelcome === null || hq.userWelcome === '') {
     hq.userWelcome = defaultUserWelcome();
   }
