@@ -36,8 +36,13 @@ export interface TabDef {
 /** The four tabs, in the order of the tab bar. */
 export const TABS: readonly TabDef[] = [
   { key: 'home', icon: '🏠', label: '首页' },
-  { key: 'mall', icon: '🛒', label: '商城' },
-  { key: 'order', icon: '📋', label: '订单' },
+  { key: 'mall', icon: '🛒', label: '商城', load: () => import('../shop/mall.tsx').then((m) => m.mallPage) },
+  {
+    key: 'order',
+    icon: '📋',
+    label: '订单',
+    load: () => import('../shop/order-list.tsx').then((m) => m.orderListPage),
+  },
   { key: 'mine', icon: '👤', label: '我的' },
 ];
 
@@ -46,7 +51,7 @@ export const TABS: readonly TabDef[] = [
  * bar: the product page and the shop page draw their own.
  */
 export const PREFIX_ROUTES: Record<string, RouteDef> = {
-  product: { title: '商品详情' },
+  product: { title: '商品详情', load: () => import('../shop/product.tsx').then((m) => m.productPage) },
   // Opens the activity in the detail layer; the page itself stays empty.
   activity: { title: '活动详情' },
   shop: { title: '门店主页' },
@@ -59,10 +64,10 @@ export const ROUTES: Record<string, RouteDef> = {
   coupons: { title: '优惠券' },
   tracking: { title: '配送跟踪' },
   location: { title: '配送地图' },
-  orders: { title: '全部订单' },
+  orders: { title: '全部订单', load: () => import('../shop/order-list.tsx').then((m) => m.ordersListAll) },
   address: { title: '收货地址' },
-  cart: { title: '购物车' },
-  checkout: { title: '确认订单' },
+  cart: { title: '购物车', load: () => import('../shop/cart-page.tsx').then((m) => m.cartPage) },
+  checkout: { title: '确认订单', load: () => import('../shop/cart-page.tsx').then((m) => m.checkoutPage) },
   help: { title: '帮助中心' },
   announces: { title: '公告' },
   shops: { title: '附近门店' },
@@ -72,7 +77,7 @@ export const ROUTES: Record<string, RouteDef> = {
   tickets: { title: '我的水票' },
   settings: { title: '设置' },
   join: { title: '加盟申请' },
-  orderform: { title: '定制订单' },
+  orderform: { title: '定制订单', load: () => import('../shop/order-form.tsx').then((m) => m.orderFormPage) },
   wallet: { title: '我的钱包' },
   activities: { title: '活动' },
   healthclass: { title: '健康课堂' },

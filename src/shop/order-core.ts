@@ -135,7 +135,7 @@ export function addOrderToShop(
 /** "待付款" → "待接单" with the payment time; false (nothing changed) for any other status. */
 export function markPaidIn(db: ShopDb, id: string, stamp: string): boolean {
   const o = Array.isArray(db.orders) ? db.orders.find((x) => x && x.id === id) : undefined;
-  if (!o || o.status !== '待付款') return false;
+  if (o?.status !== '待付款') return false;
   o.status = '待接单';
   o.payTime = stamp;
   return true;
@@ -144,7 +144,7 @@ export function markPaidIn(db: ShopDb, id: string, stamp: string): boolean {
 /** "已送达" → "已完成" with the signing time and a logistics entry; false for any other status. */
 export function confirmReceiptIn(db: ShopDb, id: string, stamp: string): boolean {
   const o = Array.isArray(db.orders) ? db.orders.find((x) => x && x.id === id) : undefined;
-  if (!o || o.status !== '已送达') return false;
+  if (o?.status !== '已送达') return false;
   o.status = '已完成';
   o.signTime = stamp;
   if (!Array.isArray(o.logistics)) o.logistics = [];

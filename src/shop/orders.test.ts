@@ -6,7 +6,7 @@ import type { TestPlatform } from '../platform/test-platform.ts';
 import { resetNav } from '../shell/nav.ts';
 import { currentUser, resetSession } from '../shell/session.ts';
 import { toastState } from '../shell/toast.ts';
-import { orderHooks } from './order-hooks.ts';
+import { shopHooks } from './shop-hooks.ts';
 import { addSpent, markOrderPaid, placeOrder, repayOrder } from './orders.ts';
 import { setPayWindowOpener } from './payment.ts';
 import { HQ_ONLY, shopWorld, TEA } from './test-fixture.ts';
@@ -23,7 +23,7 @@ beforeEach(() => {
 afterEach(() => {
   delete g.PELAGON_API;
   setPayWindowOpener(null);
-  orderHooks.settleRefForOrder = undefined;
+  shopHooks.settleRefForOrder = undefined;
   resetSession();
   resetPlatform();
 });
@@ -92,7 +92,7 @@ describe('gateway orders', () => {
   it('writes "待付款" with the chosen channel label, pays through the server, then marks it paid once', async () => {
     let polls = 0;
     const settled: string[] = [];
-    orderHooks.settleRefForOrder = (id) => settled.push(id);
+    shopHooks.settleRefForOrder = (id) => settled.push(id);
     tp.fetchHandler = (url) => {
       if (url.endsWith('/api/pay/create'))
         return json({ ok: true, payUrl: 'http://127.0.0.1:9/c', mode: 'sandbox' });

@@ -24,7 +24,7 @@ import {
   type StockChange,
   spentAfter,
 } from './order-core.ts';
-import { settleRefForOrder } from './order-hooks.ts';
+import { settleRefForOrder } from './shop-hooks.ts';
 import { payByGateway } from './payment.ts';
 
 /** The shop the current shop database belongs to (the current id, else the first shop). */

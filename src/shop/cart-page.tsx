@@ -1,0 +1,229 @@
+// The cart screen and the checkout, and placing the cart as one order.
+import type { VNode } from 'preact';
+import { useRef, useState } from 'preact/hooks';
+import { fromCents, nowStamp, todayStr } from '../data/helpers.ts';
+import { setDB } from '../data/store.ts';
+import { Pimg } from '../shell/media.tsx';
+import { goPage, switchTab } from '../shell/nav.ts';
+import type { PageProps } from '../shell/routes.ts';
+import { useScreenState } from '../shell/screen-state.ts';
+import { currentUser } from '../shell/session.ts';
+import { toast } from '../shell/toast.ts';
+import { Empty, Price } from '../shell/ui.tsx';
+import { Choice } from './buy-sheet.tsx';
+import { cartItems, cartLines, cartStep, clearCart, emptyCart, linesCents } from './cart.ts';
+import { centsText } from './money.ts';
+import {
+  addOrderToShop,
+  BUY_PAYMENTS,
+  buildOrder,
+  DELIVERY_MODES,
+  PAY_BALANCE,
+  paymentTerms,
+  type StockChange,
+} from './order-core.ts';
+import { addSpent, nextOrderId, payFromBalance, startOrderPayment } from './orders.ts';
+import './shop.css';
+
+function CartPage(_props: PageProps): VNode {
+  const lines = cartLines();
+  return (
+    <div class="cart-page">
+      <div class="section-head cart-head">
+        <span>购物车</span>
+        <button type="button" class="link" onClick={() => clearCart()}>
+          清空
+        </button>
+      </div>
+      {lines.length === 0 ? (
+        <div class="card">
+          <Empty icon="🛒" text="购物车是空的" />
+        </div>
+      ) : (
+        <>
+          <div class="card card-list">
+            {lines.map((l) => (
+              <div class="media-row cart-row" key={String(l.product.id)}>
+                <div class="media-thumb small">
+                  <Pimg src={l.product.image || '💧'} size={32} />
+                </div>
+                <div class="media-body">
+                  <div class="media-title">{String(l.product.name ?? '')}</div>
+                  <div class="cart-spec">
+                    {String(l.product.spec ?? '')} ｜ ¥{String(l.product.price ?? 0)}
+                  </div>
+                </div>
+                <div class="stepper">
+                  <button type="button" aria-label="减少" onClick={() => cartStep(String(l.product.id), -1)}>
+                    −
+                  </button>
+                  <input readOnly value={String(l.count)} aria-label="数量" />
+                  <button type="button" aria-label="增加" onClick={() => cartStep(String(l.product.id), 1)}>
+                    +
+                  </button>
+                </div>
+              </div>
+            ))}
+          </div>
+          <div class="card cart-total">
+            <span class="cart-total-label">合计</span>
+            <Price value={centsText(linesCents(lines))} fixed />
+            <button type="button" class="btn btn-primary" onClick={() => checkout()}>
+              去结算
+            </button>
+          </div>
+        </>
+      )}
+    </div>
+  );
+}
+
+export const cartPage = CartPage;
+
+/** From the cart to the checkout. */
+export function checkout(): void {
+  if (cartLines().length === 0) {
+    toast('购物车为空');
+    return;
+  }
+  goPage('checkout');
+}
+
+export interface CheckoutChoice {
+  dmode: string;
+  payment: string;
+}
+
+/** Places the cart as one order; false when nothing was placed. */
+export function payAll(choice: CheckoutChoice = { dmode: '配送', payment: PAY_BALANCE }): boolean {
+  const lines = cartLines();
+  if (lines.length === 0) return false;
+  const totalCents = linesCents(lines);
+  const payment = choice.payment || PAY_BALANCE;
+  if (payment === PAY_BALANCE && !payFromBalance(totalCents)) {
+    toast('余额不足，请先充值');
+    return false;
+  }
+  const me = currentUser();
+  const id = nextOrderId();
+  const stamp = nowStamp();
+  const items = cartItems(lines);
+  const order = buildOrder({
+    id,
+    customer: me,
+    product: items.map((i) => i.name).join('、'),
+    spec: String(lines[0].product.spec ?? ''),
+    qty: items.reduce((s, i) => s + i.qty, 0),
+    amountCents: totalCents,
+    payment,
+    dmode: choice.dmode || '配送',
+    stamp,
+    items,
+  });
+  // A cart order is paid at creation whatever the method: its time is the creation time.
+  order.payTime = stamp;
+  const stock: StockChange[] = items
+    .filter((i) => !i.water)
+    .map((i) => ({ by: 'name', key: i.name, qty: i.qty }));
+  setDB((db) => addOrderToShop(db, order, stock, me ? String(me.name ?? '') : null, todayStr()));
+  const total = fromCents(totalCents);
+  if (paymentTerms(payment, stamp).gateway) startOrderPayment(id, total);
+  addSpent(total);
+  emptyCart();
+  switchTab('order');
+  toast('下单成功，等待商家接单配送');
+  return true;
+}
+
+function CheckoutPage(_props: PageProps): VNode {
+  const [dmode, setDmode] = useScreenState<string>('dmode', DELIVERY_MODES[0]);
+  const [payment, setPayment] = useScreenState<string>('payment', BUY_PAYMENTS[0]);
+  const used = useRef(false);
+  const [busy, setBusy] = useState(false);
+  const lines = cartLines();
+  const me = currentUser();
+  const address = me?.address ? String(me.address) : '';
+  const points = Number(me?.points) || 0;
+  if (lines.length === 0) {
+    return (
+      <div class="card">
+        <Empty icon="🛒" text="购物车是空的" />
+      </div>
+    );
+  }
+  const totalCents = linesCents(lines);
+  return (
+    <div class="checkout-page">
+      <h2 class="page-heading">确认订单</h2>
+      <div class="card">
+        <div class="addr-block">
+          <div class={address ? 'addr-line' : 'addr-line muted'}>📍 {address || '请设置收货地址'}</div>
+          <div class="addr-who">
+            {String(me?.name ?? '')} {String(me?.phone ?? '')}
+          </div>
+        </div>
+        <div class="divider" />
+        {lines.map((l) => (
+          <div class="media-row checkout-row" key={String(l.product.id)}>
+            <div class="media-thumb small">
+              <Pimg src={l.product.image || '💧'} size={28} />
+            </div>
+            <div class="media-body">
+              <div class="media-title">{String(l.product.name ?? '')}</div>
+              <div class="cart-spec">×{l.count}</div>
+            </div>
+            <Price value={centsText(l.cents)} fixed class="line-price" />
+          </div>
+        ))}
+      </div>
+      <div class="card form-rows">
+        <div class="form-row col">
+          <span class="form-label">配送方式</span>
+          <Choice label="配送方式" options={DELIVERY_MODES} value={dmode} onChange={setDmode} />
+        </div>
+        <div class="form-row">
+          <span class="form-label">配送费</span>
+          <span class="form-value">免运费</span>
+        </div>
+        <button type="button" class="form-row tappable" onClick={() => toast('当前无可用优惠券')}>
+          <span class="form-label">优惠券</span>
+          <span class="form-value muted">无 ›</span>
+        </button>
+        <div class="form-row">
+          <span class="form-label">积分抵扣</span>
+          <span class="form-value muted">
+            可用 {points} 积分（¥{Math.floor(points / 100)}）
+          </span>
+        </div>
+        <div class="form-row col">
+          <span class="form-label">支付方式</span>
+          <Choice label="支付方式" options={BUY_PAYMENTS} value={payment} onChange={setPayment} />
+        </div>
+      </div>
+      <div class="action-bar checkout-bar">
+        <span class="checkout-due">
+          应付金额 <Price value={centsText(totalCents)} fixed />
+        </span>
+        <button
+          type="button"
+          class="btn btn-primary"
+          disabled={busy}
+          onClick={() => {
+            if (used.current) return;
+            used.current = true;
+            setBusy(true);
+            if (!payAll({ dmode, payment })) {
+              used.current = false;
+              setBusy(false);
+            }
+          }}
+        >
+          提交支付
+        </button>
+      </div>
+      <div class="action-bar-space" />
+    </div>
+  );
+}
+
+export const checkoutPage = CheckoutPage;
