@@ -6,7 +6,6 @@
 // Run: node --import tsx bench/server.bench.ts [S M L]
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
-import { gzipSync } from 'node:zlib';
 
 interface LoadTask {
   url: string;
@@ -154,38 +153,48 @@ async function main() {
   }
 }
 
-/** Merged pushes one after the other, each from a device that pulled a few revisions earlier. */
+/**
+ * The push client, as plain JavaScript in its own thread (so that building and compressing its
+ * bodies does not run on the server's thread): pulls, changes an order status, a customer's
+ * points and a text, pushes gzip-compressed with base, clientId and seq, and times each push.
+ */
+const PUSH_SOURCE = `
+const { parentPort, workerData: task } = require('node:worker_threads');
+const { gzipSync } = require('node:zlib');
+(async () => {
+  const times = [];
+  let pulled = null;
+  for (let i = 0; i < task.count; i++) {
+    if (i % 3 === 0 || !pulled) pulled = await (await fetch(task.url)).json();
+    const doc = pulled.hq;
+    const shops = Object.keys(doc.franchisees);
+    const orders = doc.franchisees[shops[i % shops.length]].orders || [];
+    if (orders.length) orders[i % orders.length].status = 'bench-' + i;
+    const users = doc.hq.users || [];
+    if (users.length) users[i % users.length].points = (users[i % users.length].points || 0) + 7;
+    doc.hq.marquee = 'push ' + i;
+    const body = gzipSync(JSON.stringify({ hq: doc, base: pulled.rev, clientId: 'bench-' + (i % 4), seq: i + 1 }), { level: 1 });
+    const started = performance.now();
+    const res = await fetch(task.url, { method: 'POST', headers: { 'content-type': 'application/json', 'content-encoding': 'gzip' }, body });
+    const answer = await res.json();
+    times.push(performance.now() - started);
+    if (!answer.ok) throw new Error('push refused: ' + JSON.stringify(answer));
+  }
+  parentPort.postMessage(times);
+})().catch((err) => { throw err; });
+`;
+
+/** Merged pushes one after the other, each from a device that pulled up to three pushes earlier. */
 async function pushes(size: string, base: string) {
   const count = size === 'L' ? 8 : 20;
-  const pulls: Array<{ hq: Record<string, never>; rev: string }> = [];
-  const times: number[] = [];
-  for (let i = 0; i < count; i++) {
-    if (i % 3 === 0 || !pulls.length) {
-      const res = await fetch(`${base}/api/hq`);
-      pulls.push((await res.json()) as { hq: Record<string, never>; rev: string });
-    }
-    const { hq, rev } = pulls[pulls.length - 1];
-    // biome-ignore lint/suspicious/noExplicitAny: generic document
-    const doc = hq as any;
-    const shop = Object.keys(doc.franchisees)[i % Object.keys(doc.franchisees).length];
-    const orders = doc.franchisees[shop].orders ?? [];
-    if (orders.length) orders[i % orders.length].status = `bench-${i}`;
-    const users = doc.hq.users ?? [];
-    if (users.length) users[i % users.length].points = (users[i % users.length].points ?? 0) + 7;
-    doc.hq.marquee = `push ${i}`;
-    const body = gzipSync(JSON.stringify({ hq: doc, base: rev, clientId: `bench-${i % 4}`, seq: i + 1 }), {
-      level: 1,
+  const times = await new Promise<number[]>((resolve, reject) => {
+    const w = new Worker(PUSH_SOURCE, { eval: true, workerData: { url: `${base}/api/hq`, count } });
+    w.once('message', (t) => {
+      resolve(t as number[]);
+      w.terminate();
     });
-    const started = performance.now();
-    const res = await fetch(`${base}/api/hq`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', 'content-encoding': 'gzip' },
-      body,
-    });
-    const answer = (await res.json()) as { ok: boolean };
-    times.push(performance.now() - started);
-    if (!answer.ok) throw new Error(`push refused: ${JSON.stringify(answer)}`);
-  }
+    w.once('error', reject);
+  });
   times.sort((a, b) => a - b);
   const total = times.reduce((s, t) => s + t, 0);
   row(`${size} POST /api/hq merge (gzip body)`, {

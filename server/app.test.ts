@@ -215,6 +215,7 @@ describe('POST /api/hq', () => {
     ['hq without franchisees', { hq: { hq: {} } }, 400],
     ['franchisees not an object', { hq: { hq: {}, franchisees: [] } }, 400],
     ['prototype key', '{"hq":{"hq":{"x":{"__proto__":{"polluted":1}}},"franchisees":{}}}', 400],
+    ['escaped prototype key', '{"hq":{"hq":{"\\u005f_proto__":{"polluted":1}},"franchisees":{}}}', 400],
     ['constructor key', { hq: { hq: { constructor: { prototype: 1 } }, franchisees: {} } }, 400],
     ['wrong type of base', { hq: { hq: {}, franchisees: {} }, base: 5 }, 400],
     ['wrong type of seq', { hq: { hq: {}, franchisees: {} }, seq: 'x' }, 400],

@@ -197,7 +197,8 @@ export async function buildApp(settings: ServerSettings, opts: AppOptions): Prom
     if (encoding !== 'gzip') {
       throw Object.assign(new Error('unsupported content encoding'), { statusCode: 415 });
     }
-    const gunzip = zlib.createGunzip();
+    // Large output chunks: a document of megabytes unpacks in a few steps, not hundreds.
+    const gunzip = zlib.createGunzip({ chunkSize: 1 << 20 });
     const unpacked = gunzip as typeof gunzip & { receivedEncodedLength: number };
     unpacked.receivedEncodedLength = 0;
     payload.on('data', (chunk: Buffer) => {

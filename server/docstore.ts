@@ -229,6 +229,11 @@ export class DocStore implements DocumentService, RevisionHistory {
     }>;
   }
 
+  /** The entity tag of the current revision's pull answer (known without building it). */
+  pullEtag(light: boolean): string {
+    return `"${this.head.rev}${light ? '-l' : '-f'}"`;
+  }
+
   /** The pull answer `{hq, rev}` of the current revision, made once per revision and form. */
   pullAnswer(light: boolean): PullAnswer {
     const key = light ? 'light' : 'full';
@@ -240,7 +245,7 @@ export class DocStore implements DocumentService, RevisionHistory {
     );
     const encodings = new Map<string, Promise<Buffer>>();
     const answer: PullAnswer = {
-      etag: `"${rev}${light ? '-l' : '-f'}"`,
+      etag: this.pullEtag(light),
       body,
       encoded(encoding) {
         let p = encodings.get(encoding);

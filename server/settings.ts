@@ -90,7 +90,7 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Serve
         : httpUrl('BACKEND_URL', backend),
     allowReset: flag(env, 'ALLOW_RESET'),
     resetConfirm,
-    bodyLimit: integer(env, 'BODY_LIMIT', 64 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
+    bodyLimit: integer(env, 'BODY_LIMIT', 256 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
     payMaxAmount: decimal(env, 'PAY_MAX_AMOUNT', 50_000),
     publicUrl: publicUrl ? httpUrl('PUBLIC_URL', publicUrl) : '',
     seedAdminPassword: text(env, 'SEED_ADMIN_PASSWORD', ''),

@@ -127,9 +127,10 @@ export function registerHqRoutes(app: FastifyInstance, ctx: ServerContext, deps:
 
     scope.get<{ Querystring: { light?: string } }>('/api/hq', { schema: pullSchema }, async (req, reply) => {
       const light = req.query.light === '1' || req.query.light === 'true';
+      const etag = store.pullEtag(light);
+      reply.header('ETag', etag).header('Cache-Control', 'no-cache').header('Vary', 'Accept-Encoding');
+      if (etagMatches(req.headers['if-none-match'], etag)) return reply.code(304).send();
       const answer = store.pullAnswer(light);
-      reply.header('ETag', answer.etag).header('Cache-Control', 'no-cache').header('Vary', 'Accept-Encoding');
-      if (etagMatches(req.headers['if-none-match'], answer.etag)) return reply.code(304).send();
       reply.type('application/json; charset=utf-8');
       const encoding = pickEncoding(req.headers['accept-encoding']);
       if (!encoding) return reply.send(answer.body);

@@ -111,13 +111,10 @@ export function findForbiddenKey(root: unknown): string | null {
 }
 
 /** Whether a JSON text may hold a forbidden key (escapes included); if not, no walk is needed. */
+const FORBIDDEN_IN_TEXT = /__proto__|constructor|prototype|\\u/;
+
 export function mayHoldForbiddenKey(text: string): boolean {
-  return (
-    text.includes('__proto__') ||
-    text.includes('constructor') ||
-    text.includes('prototype') ||
-    text.includes('\\u')
-  );
+  return FORBIDDEN_IN_TEXT.test(text);
 }
 
 // ---------------------------------------------------------------------------------------------
