@@ -35,7 +35,7 @@ export interface TabDef {
 
 /** The four tabs, in the order of the tab bar. */
 export const TABS: readonly TabDef[] = [
-  { key: 'home', icon: '🏠', label: '首页' },
+  { key: 'home', icon: '🏠', label: '首页', load: () => import('../pages/home.tsx').then((m) => m.homePage) },
   { key: 'mall', icon: '🛒', label: '商城', load: () => import('../shop/mall.tsx').then((m) => m.mallPage) },
   {
     key: 'order',
@@ -53,15 +53,21 @@ export const TABS: readonly TabDef[] = [
 export const PREFIX_ROUTES: Record<string, RouteDef> = {
   product: { title: '商品详情', load: () => import('../shop/product.tsx').then((m) => m.productPage) },
   // Opens the activity in the detail layer; the page itself stays empty.
-  activity: { title: '活动详情' },
+  activity: {
+    title: '活动详情',
+    load: () => import('../pages/content.tsx').then((m) => m.ActivityRoutePage),
+  },
   shop: { title: '门店主页' },
 };
 
 /** Plain keys. */
 export const ROUTES: Record<string, RouteDef> = {
-  recharge: { title: '余额充值' },
-  points: { title: '积分中心' },
-  coupons: { title: '优惠券' },
+  recharge: {
+    title: '余额充值',
+    load: () => import('../shop/wallet-recharge.tsx').then((m) => m.rechargePage),
+  },
+  points: { title: '积分中心', load: () => import('../shop/points.tsx').then((m) => m.pointsPage) },
+  coupons: { title: '优惠券', load: () => import('../shop/coupons.tsx').then((m) => m.couponsPage) },
   tracking: { title: '配送跟踪' },
   location: { title: '配送地图' },
   orders: { title: '全部订单', load: () => import('../shop/order-list.tsx').then((m) => m.ordersListAll) },
@@ -69,18 +75,21 @@ export const ROUTES: Record<string, RouteDef> = {
   cart: { title: '购物车', load: () => import('../shop/cart-page.tsx').then((m) => m.cartPage) },
   checkout: { title: '确认订单', load: () => import('../shop/cart-page.tsx').then((m) => m.checkoutPage) },
   help: { title: '帮助中心' },
-  announces: { title: '公告' },
+  announces: { title: '公告', load: () => import('../pages/content.tsx').then((m) => m.announcesPage) },
   shops: { title: '附近门店' },
-  bank: { title: '银行卡' },
-  withdraw: { title: '提现' },
+  bank: { title: '银行卡', load: () => import('../shop/wallet-bank.tsx').then((m) => m.bankPage) },
+  withdraw: { title: '提现', load: () => import('../shop/wallet-withdraw.tsx').then((m) => m.withdrawPage) },
   ref: { title: '推广中心' },
   tickets: { title: '我的水票' },
   settings: { title: '设置' },
   join: { title: '加盟申请' },
   orderform: { title: '定制订单', load: () => import('../shop/order-form.tsx').then((m) => m.orderFormPage) },
-  wallet: { title: '我的钱包' },
-  activities: { title: '活动' },
-  healthclass: { title: '健康课堂' },
+  wallet: { title: '我的钱包', load: () => import('../shop/wallet.tsx').then((m) => m.walletPage) },
+  activities: { title: '活动', load: () => import('../pages/content.tsx').then((m) => m.activitiesPage) },
+  healthclass: {
+    title: '健康课堂',
+    load: () => import('../pages/content.tsx').then((m) => m.healthClassesPage),
+  },
   editprofile: { title: '编辑资料' },
   video: { title: '短视频' },
   feed: { title: '动态' },

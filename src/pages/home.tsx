@@ -1,0 +1,310 @@
+// The home tab: banners, the notice bar, balance and tickets, quick entries, nearby shops,
+// hot products, head-office picks and the latest announcements, all built from the local
+// document on every render.
+import type { VNode } from 'preact';
+import { currentShopId, loadDB, loadHQ } from '../data/store.ts';
+import { Pimg } from '../shell/media.tsx';
+import { goPage, switchTab } from '../shell/nav.ts';
+import { currentUser } from '../shell/session.ts';
+import { createNotifier, useNotifier } from '../shell/subscribe.ts';
+import { toast } from '../shell/toast.ts';
+import { hqProducts, isWaterCat, mallProducts } from '../shop/catalog.ts';
+import { yuanText } from '../shop/money.ts';
+import { prodCard } from '../shop/product-card.tsx';
+import { tkCount } from '../tickets/ledger.ts';
+import { AnnouncementCard, latestAnnouncements } from './content.tsx';
+import { homeBlock } from './home-hooks.ts';
+import {
+  adTarget,
+  type Banner,
+  bannerChoice,
+  hotProducts,
+  noticeTexts,
+  type QuickEntry,
+  quickEntries,
+  shopAnnounce,
+  swipeStep,
+  wrapIndex,
+} from './home-rules.ts';
+import './home.css';
+
+// ---------------------------------------------------------------------------------------
+// Banner carousel
+
+/** The banner index, kept for the life of the app. */
+let adIndex = 0;
+const adMoved = createNotifier();
+let touchStart: { x: number; y: number } | null = null;
+
+export function adIndexNow(): number {
+  return adIndex;
+}
+
+/** Shows banner number i among n (wrapping both ways). */
+export function adGo(i: number, n: number): void {
+  adIndex = wrapIndex(i, n);
+  adMoved.notify();
+}
+
+export function adStep(delta: number, n: number): void {
+  adGo(adIndex + delta, n);
+}
+
+type TouchLike = { touches?: ArrayLike<{ clientX: number; clientY: number }> };
+type TouchEndLike = { changedTouches?: ArrayLike<{ clientX: number; clientY: number }> };
+
+export function adTS(e: TouchLike): void {
+  const t = e.touches?.[0];
+  touchStart = t ? { x: t.clientX, y: t.clientY } : null;
+}
+
+/** Vertical movement scrolls the screen; nothing to do while the finger moves. */
+export function adTM(_e?: unknown): void {}
+
+export function adTE(e: TouchEndLike, n: number): void {
+  const t = e.changedTouches?.[0];
+  const start = touchStart;
+  touchStart = null;
+  if (!t || !start) return;
+  const step = swipeStep(t.clientX - start.x, t.clientY - start.y);
+  if (step) adStep(step, n);
+}
+
+/** A banner tap: the mall tab, a known screen, or a toast naming the banner. */
+export function adClick(title: string, link: string): void {
+  const target = adTarget(title, link);
+  if (target.kind === 'tab') switchTab(target.tab);
+  else if (target.kind === 'route') goPage(target.route);
+  else toast(target.text);
+}
+
+function Carousel({ banners }: { banners: Banner[] }): VNode {
+  useNotifier(adMoved);
+  const n = banners.length;
+  if (adIndex >= n) adIndex = wrapIndex(adIndex, n);
+  return (
+    <div class="home-banner">
+      <div class="home-banner-frame" onTouchStart={adTS} onTouchMove={adTM} onTouchEnd={(e) => adTE(e, n)}>
+        <div class="home-banner-strip" style={{ transform: `translateX(-${adIndex * 100}%)` }}>
+          {banners.map((b, i) => (
+            <button
+              type="button"
+              class="home-banner-slide"
+              key={b.id || i}
+              aria-hidden={i !== adIndex}
+              tabIndex={i === adIndex ? 0 : -1}
+              onClick={() => adClick(b.title, b.link)}
+            >
+              {b.image ? (
+                <Pimg src={b.image} alt={b.title || '轮播图'} />
+              ) : (
+                <span class="home-banner-text">{b.title}</span>
+              )}
+              {b.title ? <span class="home-banner-tag">{b.title}</span> : null}
+            </button>
+          ))}
+        </div>
+      </div>
+      <div class="home-banner-dots" role="tablist">
+        {banners.map((b, i) => (
+          <button
+            type="button"
+            key={b.id || i}
+            role="tab"
+            aria-selected={i === adIndex}
+            aria-label={`第 ${i + 1} 张`}
+            class={i === adIndex ? 'home-banner-dot on' : 'home-banner-dot'}
+            onClick={() => adGo(i, n)}
+          />
+        ))}
+      </div>
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------------------------------
+// Blocks
+
+function NoticeBar({ texts }: { texts: string[] }): VNode {
+  const line = texts.join('　　　');
+  return (
+    <div class="home-notice" role="marquee" aria-label={texts.join('，')}>
+      <span class="home-notice-icon" aria-hidden="true">
+        📢
+      </span>
+      <div class="home-notice-track">
+        <div class="home-notice-run">
+          <span class="home-notice-text">{line}</span>
+          <span class="home-notice-text" aria-hidden="true">
+            {line}
+          </span>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function openMallWater(): void {
+  import('../shop/mall.tsx').then(
+    (m) => m.openMallWater(),
+    () => switchTab('mall'),
+  );
+}
+
+function entryAction(key: string): void {
+  if (key === 'mallwater') openMallWater();
+  else goPage(key);
+}
+
+function QuickEntries({ entries }: { entries: QuickEntry[] }): VNode {
+  return (
+    <div class="card home-entries">
+      <div class="grid">
+        {entries.map((e) => (
+          <button
+            type="button"
+            class="grid-item"
+            key={e.key}
+            data-key={e.key}
+            onClick={() => entryAction(e.key)}
+          >
+            <span class="home-entry-icon" aria-hidden="true">
+              {e.icon}
+            </span>
+            <span>{e.label}</span>
+          </button>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+function readShop() {
+  try {
+    return loadDB();
+  } catch {
+    return null;
+  }
+}
+
+function readBanners(): Banner[] {
+  try {
+    return bannerChoice(loadHQ(), currentShopId());
+  } catch {
+    return [];
+  }
+}
+
+export function homePage(): VNode {
+  return <HomeScreen />;
+}
+
+function HomeScreen(): VNode {
+  const db = readShop();
+  const me = currentUser();
+  const banners = readBanners();
+  const entries = quickEntries(db?.shop?.decor?.userModules);
+  let hot: ReturnType<typeof mallProducts> = [];
+  let picks: ReturnType<typeof hqProducts> = [];
+  try {
+    hot = hotProducts(mallProducts(db), isWaterCat);
+    picks = hqProducts().slice(0, 6);
+  } catch {
+    // The product blocks stay empty.
+  }
+  const announcements = latestAnnouncements();
+  return (
+    <div class="home">
+      <button
+        type="button"
+        class="home-settings"
+        title="设置"
+        aria-label="设置"
+        onClick={() => goPage('settings')}
+      >
+        ☰
+      </button>
+      {banners.length ? <Carousel banners={banners} /> : <div class="home-top-space" />}
+      <NoticeBar texts={noticeTexts(db)} />
+
+      <div class="home-money">
+        <button type="button" class="home-money-half" onClick={() => goPage('recharge')}>
+          <span class="home-money-label">
+            账户余额 <span class="home-money-badge">去充值 ›</span>
+          </span>
+          <span class="home-money-figure" data-testid="home-balance">
+            <span class="home-money-sym">¥</span>
+            {yuanText(me?.balance ?? 0)}
+          </span>
+        </button>
+        <button type="button" class="home-money-half" onClick={() => goPage('tickets')}>
+          <span class="home-money-label">
+            🎟️ 未使用水票 <span class="home-money-badge">去使用 ›</span>
+          </span>
+          <span class="home-money-figure" data-testid="home-tickets">
+            {me ? tkCount(me) : 0}
+            <span class="home-money-unit"> 张</span>
+          </span>
+        </button>
+      </div>
+
+      <QuickEntries entries={entries} />
+
+      {homeBlock('videosBlock')}
+
+      <button type="button" class="card home-shops" onClick={() => goPage('shops')}>
+        <span class="home-shops-icon" aria-hidden="true">
+          🏬
+        </span>
+        <span class="home-shops-text">
+          <span class="home-shops-title">查看附近门店</span>
+          <span class="home-shops-sub">就近选店 · 进店看店铺主页与专属商品</span>
+        </span>
+        <span class="home-shops-arrow">›</span>
+      </button>
+
+      <section class="home-section">
+        <div class="section-head">
+          <span>🔥 热卖推荐</span>
+          <button type="button" class="more link" onClick={openMallWater}>
+            全部商品 ›
+          </button>
+        </div>
+        <div class="prod-grid home-products">{hot.map(prodCard)}</div>
+      </section>
+
+      {picks.length ? (
+        <section class="home-section">
+          <div class="section-head">
+            <span>🏢 总部优选</span>
+            <button type="button" class="more link" onClick={() => switchTab('mall')}>
+              全部商城 ›
+            </button>
+          </div>
+          <div class="prod-grid home-products">{picks.map(prodCard)}</div>
+        </section>
+      ) : null}
+
+      {homeBlock('feedBlock')}
+
+      <section class="home-section home-announces">
+        <div class="section-head">
+          <span>📢 最新公告</span>
+          {announcements.length > 1 ? (
+            <button type="button" class="more link" onClick={() => goPage('announces')}>
+              全部公告 ›
+            </button>
+          ) : null}
+        </div>
+        {announcements.length ? (
+          announcements.slice(0, 3).map((a, i) => <AnnouncementCard key={String(a.id ?? i)} a={a} />)
+        ) : (
+          <div class="card announce">
+            <div class="announce-body">{shopAnnounce(db)}</div>
+            <div class="home-brand-line">Tivamo健康饮用天然水 · 源自天然 · 配送到家</div>
+          </div>
+        )}
+      </section>
+    </div>
+  );
+}
