@@ -1,7 +1,7 @@
 // The Fastify app: the built customer app under /user/ and /assets/, uploads under /uploads/,
 // the API under /api/. One ServerContext is built here and handed to every route module.
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, openSync, readFileSync, statSync, writeSync } from 'node:fs';
+import { createWriteStream, existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Writable } from 'node:stream';
 import zlib from 'node:zlib';
@@ -59,13 +59,11 @@ export interface BuiltApp {
 
 function defaultLogStream(dataDir: string): { write(line: string): void } {
   mkdirSync(join(dataDir, 'logs'), { recursive: true });
-  const file = join(dataDir, 'logs', 'server.log');
-  // Appended synchronously: a line is on disk before the process can be killed.
-  const fd = openSync(file, 'a', 0o600);
+  const file = createWriteStream(join(dataDir, 'logs', 'server.log'), { flags: 'a', mode: 0o600 });
   return {
     write(line: string) {
       process.stdout.write(line);
-      writeSync(fd, line);
+      file.write(line);
     },
   };
 }
@@ -146,6 +144,8 @@ export async function buildApp(settings: ServerSettings, opts: AppOptions): Prom
     bodyLimit: settings.bodyLimit,
     trustProxy: settings.trustProxy,
     return503OnClosing: true,
+    // Requests are logged once, when answered (see the onResponse hook), not twice each.
+    disableRequestLogging: true,
     forceCloseConnections: 'idle',
   });
 
@@ -217,6 +217,21 @@ export async function buildApp(settings: ServerSettings, opts: AppOptions): Prom
       reply.header('Vary', 'Origin');
     }
     return payload;
+  });
+
+  // Writes, refusals, failures and slow answers at info; the frequent pulls only at debug.
+  app.addHook('onResponse', async (req, reply) => {
+    const ms = reply.elapsedTime;
+    // The path only: queries may carry phone numbers or one-time cashier tokens.
+    const line = {
+      method: req.method,
+      path: req.url.split('?')[0],
+      status: reply.statusCode,
+      ms: Math.round(ms),
+    };
+    if (reply.statusCode >= 500) req.log.error(line, 'request failed');
+    else if (req.method !== 'GET' || reply.statusCode >= 400 || ms > 1000) req.log.info(line, 'request');
+    else req.log.debug(line, 'request');
   });
 
   app.options('/api/*', async (req, reply) => {

@@ -156,15 +156,17 @@ export class DocStore implements DocumentService, RevisionHistory {
     return row ? { rev: row.rev, time: row.time, doc: this.load(row) } : undefined;
   }
 
+  /**
+   * Only revisions held in memory take part: reading older ones back would cost a full parse
+   * each (after a restart the window is the current revision alone).
+   */
   window(time: number, maxCount: number): StoredRevision[] {
-    let rows = this.stmt.window.all(time) as Array<Omit<Row, 'layout'>>;
+    let rows = (this.stmt.window.all(time) as Array<Omit<Row, 'layout'>>).filter((r) =>
+      this.recent.has(r.rev),
+    );
     if (rows.length > maxCount) rows = [rows[0], ...rows.slice(rows.length - maxCount + 1)];
-    const out: StoredRevision[] = [];
-    for (const r of rows) {
-      const rev = this.get(r.rev);
-      if (rev) out.push(rev);
-    }
-    return out;
+    const out = rows.map((r) => this.recent.get(r.rev) as StoredRevision);
+    return out.length ? out : [this.head];
   }
 
   /** Stores a document as the new current revision. The caller hands over `doc`: no later change. */

@@ -59,8 +59,9 @@ export function isObject(v: unknown): v is Obj {
 
 export function deepEqual(a: unknown, b: unknown): boolean {
   if (a === b) return true;
-  if (typeof a !== typeof b || a === null || b === null || typeof a !== 'object') {
-    return typeof a === 'number' && typeof b === 'number' && Number.isNaN(a) && Number.isNaN(b);
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) {
+    // biome-ignore lint/suspicious/noSelfCompare: NaN equals NaN here
+    return typeof a === 'number' && typeof b === 'number' && a !== a && b !== b;
   }
   if (Array.isArray(a)) {
     if (!Array.isArray(b) || a.length !== b.length) return false;
@@ -68,13 +69,14 @@ export function deepEqual(a: unknown, b: unknown): boolean {
     return true;
   }
   if (Array.isArray(b)) return false;
-  const ka = Object.keys(a as Obj);
-  const bo = b as Obj;
-  if (ka.length !== Object.keys(bo).length) return false;
-  for (const k of ka) {
-    if (!Object.hasOwn(bo, k) || !deepEqual((a as Obj)[k], bo[k])) return false;
+  // for…in without Object.keys: no key arrays allocated on documents of megabytes.
+  let n = 0;
+  for (const k in a as Obj) {
+    if (!Object.hasOwn(b, k) || !deepEqual((a as Obj)[k], (b as Obj)[k])) return false;
+    n++;
   }
-  return true;
+  for (const _ in b as Obj) n--;
+  return n === 0;
 }
 
 /** The first forbidden key found anywhere in the tree, as a dotted path, or null. */
