@@ -143,6 +143,10 @@ function MallPage(_props: PageProps): VNode {
           </button>
         </div>
       </div>
+      <button type="button" class="mall-form-link" onClick={() => goPage('orderform')}>
+        <span class="mall-form-title">📝 我要订货</span>
+        <span class="mall-form-sub">自选型号颜色 · 支持货到付款</span>
+      </button>
       {notice ? (
         <div class="mall-notice" role="marquee">
           <span class="mall-notice-track">

@@ -69,8 +69,8 @@ function formQty(f: FormState): number {
 
 export function ofStep(d: number): void {
   if (!form) return;
-  const n = Number.parseInt(form.get().qty, 10);
-  form.set({ qty: String(Math.max(1, (Number.isFinite(n) ? n : 1) + (d < 0 ? -1 : 1))) });
+  // Steps from the quantity the totals show, so "0" (ordered as 1) goes to 2 with "+".
+  form.set({ qty: String(Math.max(1, formQty(form.get()) + (d < 0 ? -1 : 1))) });
   ofRecalc();
 }
 
@@ -178,7 +178,12 @@ function OrderFormPage(_props: PageProps): VNode {
       <div class="card">
         <label class="field">
           <span class="field-label">订货商品</span>
-          <select class="select" value={state.prodId} onChange={(e) => ofProdChange(e.currentTarget.value)}>
+          <select
+            class="select"
+            aria-label="订货商品"
+            value={state.prodId}
+            onChange={(e) => ofProdChange(e.currentTarget.value)}
+          >
             {list.map((p) => (
               <option key={String(p.id)} value={String(p.id)}>
                 {String(p.name ?? '')}（¥{yuanText(p.price)}/{String(p.spec ?? '')}）
@@ -210,6 +215,7 @@ function OrderFormPage(_props: PageProps): VNode {
             <input
               ref={otherField}
               class="input"
+              aria-label="型号"
               placeholder="填写其他型号"
               value={state.otherText}
               onInput={(e) => set({ otherText: e.currentTarget.value })}
@@ -217,6 +223,7 @@ function OrderFormPage(_props: PageProps): VNode {
           ) : (
             <select
               class="select"
+              aria-label="型号"
               value={state.model}
               onChange={(e) => {
                 const v = e.currentTarget.value;
@@ -235,6 +242,7 @@ function OrderFormPage(_props: PageProps): VNode {
           <span class="field-label">颜色 / 包装</span>
           <select
             class="select"
+            aria-label="颜色 / 包装"
             value={state.colour}
             onChange={(e) => set({ colour: e.currentTarget.value })}
           >
@@ -259,6 +267,7 @@ function OrderFormPage(_props: PageProps): VNode {
           <span class="field-label">支付方式</span>
           <select
             class="select"
+            aria-label="支付方式"
             value={state.payment}
             onChange={(e) => set({ payment: e.currentTarget.value })}
           >

@@ -9,6 +9,7 @@ import { back, topEntry } from '../shell/nav.ts';
 import type { PageProps } from '../shell/routes.ts';
 import { Price } from '../shell/ui.tsx';
 import { buyNow, QTY_FIELD_ID } from './buy-sheet.tsx';
+import { addToCart } from './cart.ts';
 import { findMallProduct, type ProductView } from './catalog.ts';
 import { galGo, galIndex, galTE, galTS, resetGallery, startGalAnim } from './gallery.ts';
 import { parseQty } from './order-core.ts';
@@ -196,13 +197,18 @@ function ProductPage({ id }: PageProps): VNode {
             </button>
           </div>
         </div>
-        <button
-          type="button"
-          class="btn btn-primary btn-block btn-large"
-          onClick={() => buyNow(String(product.id))}
-        >
-          立即购买 ¥{String(product.price ?? 0)}
-        </button>
+        <div class="prod-actions">
+          <button type="button" class="btn btn-soft btn-large" onClick={() => addToCart(String(product.id))}>
+            加入购物车
+          </button>
+          <button
+            type="button"
+            class="btn btn-primary btn-large prod-buy"
+            onClick={() => buyNow(String(product.id))}
+          >
+            立即购买 ¥{String(product.price ?? 0)}
+          </button>
+        </div>
       </div>
       <div class="card prod-desc">
         {product.desc ? String(product.desc) : '源自天然水源，健康好水配送到家'}
