@@ -6,7 +6,12 @@ import { join } from 'node:path';
 import type { Writable } from 'node:stream';
 import zlib from 'node:zlib';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  LogController,
+} from 'fastify';
 import { findForbiddenKey, mayHoldForbiddenKey } from '../src/sync/merge.ts';
 import type { JsonDoc, ServerContext } from './context.ts';
 import { DocStore } from './docstore.ts';
@@ -145,7 +150,7 @@ export async function buildApp(settings: ServerSettings, opts: AppOptions): Prom
     trustProxy: settings.trustProxy,
     return503OnClosing: true,
     // Requests are logged once, when answered (see the onResponse hook), not twice each.
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     forceCloseConnections: 'idle',
   });
 
