@@ -395,6 +395,34 @@ describe('the app files', () => {
   });
 });
 
+describe('calls from other origins', () => {
+  it('are answered with CORS headers only for the configured origins', async () => {
+    const s = await startTestServer({
+      env: { CORS_ORIGINS: 'capacitor://localhost', DIST_DIR: dist },
+      seed: async () => smallDoc(),
+    });
+    try {
+      const pre = await fetch(`${s.url}/api/hq`, {
+        method: 'OPTIONS',
+        headers: { origin: 'capacitor://localhost', 'access-control-request-method': 'POST' },
+      });
+      expect(pre.status).toBe(204);
+      expect(pre.headers.get('access-control-allow-methods')).toContain('POST');
+      const ok = await fetch(`${s.url}/api/hq?light=1`, { headers: { origin: 'capacitor://localhost' } });
+      expect(ok.headers.get('access-control-allow-origin')).toBe('capacitor://localhost');
+      const other = await fetch(`${s.url}/api/hq?light=1`, { headers: { origin: 'https://evil.example' } });
+      expect(other.headers.get('access-control-allow-origin')).toBeNull();
+      const refused = await fetch(`${s.url}/api/hq`, {
+        method: 'OPTIONS',
+        headers: { origin: 'https://evil.example' },
+      });
+      expect(refused.status).toBe(403);
+    } finally {
+      await s.stop();
+    }
+  });
+});
+
 describe('logs', () => {
   it('never hold hashes, passwords or credentials', async () => {
     await fetch(`${server.url}/api/login`, {

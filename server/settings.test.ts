@@ -1,0 +1,87 @@
+import { describe, expect, it } from 'vitest';
+import { MemoryAdminSessions } from './sessions.ts';
+import { readSettings, SettingsError } from './settings.ts';
+
+describe('readSettings', () => {
+  it('has the documented defaults', () => {
+    const s = readSettings({}, '/srv/app');
+    expect(s).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      dataDir: '/srv/app/data',
+      backendUrl: '',
+      allowReset: false,
+      resetConfirm: 'RESET-ALL',
+      bodyLimit: 256 * 1024 * 1024,
+      payMaxAmount: 50_000,
+      seedAdminPassword: '',
+      seedShopPassword: '',
+      tileHosts: 'https://*.is.autonavi.com',
+      corsOrigins: [],
+      historyLimit: 200,
+      trustProxy: false,
+    });
+  });
+
+  it('reads the given values', () => {
+    const s = readSettings(
+      {
+        PORT: '9000',
+        DATA_DIR: '/var/lib/p',
+        BACKEND_URL: 'https://api.example.com/',
+        ALLOW_RESET: 'on',
+        RESET_CONFIRM: '确认重置所有数据吗',
+        CORS_ORIGINS: 'capacitor://localhost https://x.example',
+      },
+      '/srv',
+    );
+    expect(s).toMatchObject({
+      port: 9000,
+      dataDir: '/var/lib/p',
+      backendUrl: 'https://api.example.com',
+      allowReset: true,
+      resetConfirm: '确认重置所有数据吗',
+      corsOrigins: ['capacitor://localhost', 'https://x.example'],
+    });
+    expect(readSettings({ BACKEND_URL: 'NONE' }).backendUrl).toBe('none');
+  });
+
+  it.each([
+    ['PORT', '80a'],
+    ['PORT', '70000'],
+    ['ALLOW_RESET', 'maybe'],
+    ['RESET_CONFIRM', 'short'],
+    ['BACKEND_URL', 'ftp://x'],
+    ['BACKEND_URL', 'not a url'],
+    ['PAY_MAX_AMOUNT', '-1'],
+    ['BODY_LIMIT', '10'],
+  ])('refuses %s=%s', (name, value) => {
+    expect(() => readSettings({ [name]: value })).toThrow(SettingsError);
+  });
+});
+
+describe('MemoryAdminSessions', () => {
+  const req = (cookie?: string) => ({ headers: cookie ? { cookie } : {} });
+
+  it('knows a session until it expires, and only by its exact token', () => {
+    let now = 0;
+    const sessions = new MemoryAdminSessions({ ttlMs: 1000, now: () => now });
+    const token = sessions.create({ id: 'HU01', username: 'admin' });
+    expect(sessions.fromRequest(req(`a=1; ${sessions.cookieName}=${token}`))).toEqual({
+      id: 'HU01',
+      username: 'admin',
+    });
+    expect(sessions.fromRequest(req(`${sessions.cookieName}=${token}x`))).toBeNull();
+    expect(sessions.fromRequest(req())).toBeNull();
+    now = 1000;
+    expect(sessions.fromRequest(req(`${sessions.cookieName}=${token}`))).toBeNull();
+  });
+
+  it('keeps a bounded number of sessions, dropping the oldest', () => {
+    const sessions = new MemoryAdminSessions({ maxSessions: 2 });
+    const [a, b, c] = ['1', '2', '3'].map((id) => sessions.create({ id, username: id }));
+    expect(sessions.fromRequest(req(`${sessions.cookieName}=${a}`))).toBeNull();
+    expect(sessions.fromRequest(req(`${sessions.cookieName}=${b}`))?.id).toBe('2');
+    expect(sessions.fromRequest(req(`${sessions.cookieName}=${c}`))?.id).toBe('3');
+  });
+});
