@@ -232,6 +232,16 @@ describe('POST /api/hq', () => {
     expect(({} as JsonDoc).polluted).toBeUndefined();
   });
 
+  it('refuses prototype keys on every endpoint', async () => {
+    const res = await post('/api/user/login', {
+      phone: '13800000001',
+      password: 'x',
+      extra: { prototype: { a: 1 } },
+    });
+    expect(res.status).toBe(400);
+    expect((await json(res)).ok).toBe(false);
+  });
+
   it('refuses a broken gzip body', async () => {
     const res = await post('/api/hq', Buffer.from('not gzip'), { 'content-encoding': 'gzip' });
     expect(res.status).toBeGreaterThanOrEqual(400);

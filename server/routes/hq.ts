@@ -180,17 +180,21 @@ export function registerHqRoutes(app: FastifyInstance, ctx: ServerContext, deps:
       };
     });
 
-    scope.post<{ Body: { confirm: string } }>('/api/reset', { schema: resetSchema }, async (req, reply) => {
-      if (!ctx.settings.allowReset) return fail(reply, 403, '服务器未开启数据重置');
-      const who = ctx.sessions.fromRequest(req);
-      if (!who) return fail(reply, 401, '请先以总部账号登录');
-      if (!sameText(req.body.confirm, ctx.settings.resetConfirm)) return fail(reply, 403, '确认文本不正确');
-      const seed = await deps.seed();
-      const previous = store.current().rev;
-      const rev = store.commit(`reset by ${who.username}`, seed);
-      merger.forgetClients();
-      req.log.warn({ by: who.username, previous, rev }, 'document reset to the seed');
-      return { ok: true, rev, previous };
-    });
+    scope.post<{ Body: { confirm: string } }>(
+      '/api/reset',
+      { schema: resetSchema, bodyLimit: 4096 },
+      async (req, reply) => {
+        if (!ctx.settings.allowReset) return fail(reply, 403, '服务器未开启数据重置');
+        const who = ctx.sessions.fromRequest(req);
+        if (!who) return fail(reply, 401, '请先以总部账号登录');
+        if (!sameText(req.body.confirm, ctx.settings.resetConfirm)) return fail(reply, 403, '确认文本不正确');
+        const seed = await deps.seed();
+        const previous = store.current().rev;
+        const rev = store.commit(`reset by ${who.username}`, seed);
+        merger.forgetClients();
+        req.log.warn({ by: who.username, previous, rev }, 'document reset to the seed');
+        return { ok: true, rev, previous };
+      },
+    );
   });
 }
