@@ -91,6 +91,10 @@ export function saveBankCard(input?: BankCardInput): void {
   updateCurrentUser((u) => {
     const list = Array.isArray(u.bankCards) ? u.bankCards : [];
     made.card.isDefault = list.length === 0;
+    // Ids are the save time; two saves within one millisecond still get ids of their own.
+    let ms = platform().now();
+    while (list.some((c) => c?.id === `BC${Math.floor(ms)}`)) ms++;
+    made.card.id = `BC${Math.floor(ms)}`;
     u.bankCards = [...list, made.card];
   });
   closeSheet();
