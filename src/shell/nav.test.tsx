@@ -56,6 +56,8 @@ describe('navigation', () => {
   });
 
   it('a route without its screen shows "页面建设中" with a back button; an unknown one without', () => {
+    // A route whose screen is not plugged in (restored after each test).
+    ROUTES.wallet = { title: '我的钱包' };
     goPage('wallet');
     expect(text('.page-area')).toContain('页面建设中');
     expect(q('.navbar-back')?.textContent).toBe('← 返回');
