@@ -37,7 +37,7 @@ const brotli = promisify(zlib.brotliCompress);
 export interface DocStoreOptions {
   /** Revisions kept, the current one included. */
   historyLimit?: number;
-  /** Parsed revisions kept in memory for merges (they share unchanged parts). */
+  /** Parsed revisions kept in memory for merges (they share unchanged parts); default historyLimit. */
   memoryRevisions?: number;
   now?: () => number;
 }
@@ -67,6 +67,9 @@ export class DocStore implements DocumentService, RevisionHistory {
   /** Recent revisions by id, newest last. */
   private readonly recent = new Map<string, StoredRevision>();
   private answers = new Map<string, PullAnswer>();
+  /** Serialised parts of the current revision, and of its full and light pull views. */
+  private headParts = new Map<object, Part>();
+  private viewParts = [new Map<object, Part>(), new Map<object, Part>()];
   /** Ids of the parts stored in the file. */
   private storedParts = new Set<string>();
   private commitsSinceSweep = 0;
@@ -92,7 +95,8 @@ export class DocStore implements DocumentService, RevisionHistory {
 
   constructor(file: string, opts: DocStoreOptions = {}) {
     this.historyLimit = Math.max(2, opts.historyLimit ?? 200);
-    this.memoryRevisions = Math.max(1, opts.memoryRevisions ?? 32);
+    // Merged revisions share all but what they changed, so keeping many costs little.
+    this.memoryRevisions = Math.max(1, opts.memoryRevisions ?? this.historyLimit);
     this.now = opts.now ?? Date.now;
     this.db = new Database(file);
     // Large pages suit parts of up to several megabytes (takes effect on a new file only).
@@ -174,7 +178,7 @@ export class DocStore implements DocumentService, RevisionHistory {
     const n = this.head.n + 1;
     const rev = `${n}-${randomBytes(4).toString('hex')}`;
     const time = Math.max(this.now(), this.head.time);
-    const { literals, parts } = documentLayout(doc);
+    const { literals, parts } = documentLayout(doc, (v) => this.headParts.get(v));
     const fresh = parts.filter((p) => !this.storedParts.has(p.id));
     const layout = JSON.stringify({ t: literals, p: parts.map((p) => p.id) });
     const sweep = ++this.commitsSinceSweep >= 16;
@@ -192,6 +196,7 @@ export class DocStore implements DocumentService, RevisionHistory {
       for (const p of fresh) this.storedParts.add(p.id);
     }
     this.head = { n, rev, time, doc };
+    this.headParts = partMap(parts);
     this.remember(this.head);
     this.answers = new Map();
     return rev;
@@ -284,31 +289,32 @@ export class DocStore implements DocumentService, RevisionHistory {
   }
 }
 
-// JSON texts (and their hashes) of the document's large parts, per object. Revisions share
-// the parts they did not change, so writing or answering a new revision only serialises what
-// changed. Committed documents are never changed in place (changes go through copies), which
-// keeps these valid.
-interface Part {
+// JSON texts (and their hashes) of the document's large parts. Revisions share the parts they
+// did not change, so writing or answering a new revision only serialises what changed.
+// Committed documents are never changed in place (changes go through copies), which keeps the
+// texts valid. The store keeps the texts of the current revision's parts only.
+export interface Part {
+  obj: object;
   text: string;
   id: string;
 }
-const partCache = new WeakMap<object, Part>();
 
-function partOf(v: object): Part {
-  let part = partCache.get(v);
-  if (!part) {
-    const text = JSON.stringify(v);
-    part = { text, id: createHash('sha256').update(text).digest('base64url') };
-    partCache.set(v, part);
-  }
-  return part;
+export type PartLookup = (v: object) => Part | undefined;
+
+function makePart(obj: object): Part {
+  const text = JSON.stringify(obj);
+  return { obj, text, id: createHash('sha256').update(text).digest('base64url') };
 }
 
 /**
  * The document's JSON text (exactly JSON.stringify's) as literal pieces between parts: each
- * object or list value of the platform section and each shop database is a part.
+ * object or list value of the platform section and each shop database is a part. `known`
+ * supplies parts already serialised.
  */
-export function documentLayout(doc: JsonDoc): { literals: string[]; parts: Part[] } {
+export function documentLayout(
+  doc: JsonDoc,
+  known: PartLookup = () => undefined,
+): { literals: string[]; parts: Part[] } {
   const literals: string[] = [];
   const parts: Part[] = [];
   let lit = '{';
@@ -328,7 +334,7 @@ export function documentLayout(doc: JsonDoc): { literals: string[]; parts: Part[
         first = false;
         if (typeof x === 'object' && x !== null) {
           literals.push(lit);
-          parts.push(partOf(x));
+          parts.push(known(x) ?? makePart(x));
           lit = '';
         } else {
           lit += JSON.stringify(x);
@@ -343,12 +349,19 @@ export function documentLayout(doc: JsonDoc): { literals: string[]; parts: Part[
   return { literals, parts };
 }
 
-/** JSON.stringify(doc), byte for byte, reusing the texts of shared parts. */
-export function documentJson(doc: JsonDoc): string {
-  const { literals, parts } = documentLayout(doc);
+function joinLayout({ literals, parts }: { literals: string[]; parts: Part[] }): string {
   const pieces: string[] = [literals[0]];
   for (let i = 0; i < parts.length; i++) pieces.push(parts[i].text, literals[i + 1]);
   return pieces.join('');
+}
+
+/** JSON.stringify(doc), byte for byte, from its parts. */
+export function documentJson(doc: JsonDoc, known?: PartLookup): string {
+  return joinLayout(documentLayout(doc, known));
+}
+
+function partMap(parts: Part[]): Map<object, Part> {
+  return new Map(parts.map((p) => [p.obj, p]));
 }
 
 /** Current revision as the route modules see it. */

@@ -18,6 +18,7 @@ import {
   type MergeOptions,
   mergeDocuments,
   type Path,
+  RECORD_ABSENT,
   RECORD_PRESENT,
   valueAt,
 } from '../src/sync/merge.ts';
@@ -81,8 +82,8 @@ export interface PushMergerOptions {
 }
 
 export const DEFAULT_PUSH_OPTIONS: PushMergerOptions = {
-  windowMs: 60_000,
-  windowMaxRevisions: 24,
+  windowMs: 30_000,
+  windowMaxRevisions: 200,
   maxClients: 10_000,
   maxClientBytes: 512 * 1024 * 1024,
   now: Date.now,
@@ -171,6 +172,7 @@ export class PushMerger {
 function staleIn(docs: JsonDoc[]): (path: Path, value: unknown) => boolean {
   return (path, value) => {
     if (value === RECORD_PRESENT) return docs.some((d) => valueAt(d, path) !== undefined);
+    if (value === RECORD_ABSENT) return docs.some((d) => valueAt(d, path) === undefined);
     return docs.some((d) => deepEqual(valueAt(d, path), value));
   };
 }

@@ -49,6 +49,8 @@ export interface MergeOptions {
 
 /** Value passed to `isStale` to ask whether a record existed in a recent revision. */
 export const RECORD_PRESENT: unique symbol = Symbol('record present');
+/** Value passed to `isStale` to ask whether a value of a list was missing from a recent revision. */
+export const RECORD_ABSENT: unique symbol = Symbol('record absent');
 
 /** Keys that would reach an object's prototype when copied naively. */
 export const FORBIDDEN_KEYS: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype']);
@@ -403,7 +405,14 @@ function mergeOrderedSet(
   const baseKeys = new Set(base.map(canonical));
   const oursKeys = ours.map(canonical);
   const oursSet = new Set(oursKeys);
-  const removed = new Set([...baseKeys].filter((k) => !oursSet.has(k)));
+  // A pusher without base whose copy may predate a value removes it only when the value was
+  // there all along (it cannot have missed it).
+  const removed = new Set(
+    [...baseKeys].filter(
+      (k) =>
+        !oursSet.has(k) && !(opts.keepMissing && opts.isStale?.([...path, recordSegment(k)], RECORD_ABSENT)),
+    ),
+  );
   const result: Array<[string, unknown]> = [];
   const seen = new Set<string>();
   for (const v of theirs) {
@@ -786,7 +795,9 @@ export function likeliestBase(revisions: readonly unknown[], pushed: unknown): n
   const wanted = paths.map((p) => valueAt(pushed, p));
   let best = revisions.length - 1;
   let bestScore = -1;
-  for (let i = revisions.length - 1; i >= 0; i--) {
+  // At most 48 candidates, spread over the window (the newest always among them).
+  const step = Math.max(1, Math.ceil(revisions.length / 48));
+  for (let i = revisions.length - 1; i >= 0; i -= step) {
     let score = 0;
     for (let j = 0; j < paths.length; j++) if (deepEqual(valueAt(revisions[i], paths[j]), wanted[j])) score++;
     if (score > bestScore) {
