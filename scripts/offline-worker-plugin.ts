@@ -38,7 +38,9 @@ export function offlineWorker(options: { root: string; outDir: string }): Plugin
   return {
     name: 'offline-worker',
     apply: 'build',
-    generateBundle(_out, bundle) {
+    // The bundle as written: style-only chunks that the build drops at the end of its own
+    // bundle generation are gone by then, so the list names only files that exist.
+    writeBundle(_out, bundle) {
       files = shellFiles(Object.values(bundle) as OutputFile[]);
     },
     async closeBundle() {
