@@ -6,6 +6,7 @@ import { loadHQ } from '../data/store.ts';
 import { closeDetail, openDetail } from '../shell/detail.tsx';
 import { DetailText, isPictureRef, Pimg } from '../shell/media.tsx';
 import { goPage } from '../shell/nav.ts';
+import { PageBar } from '../shell/page-host.tsx';
 import {
   type ActivityView,
   type AnnouncementView,
@@ -178,7 +179,8 @@ export function openActivity(id: string): void {
 export function ActivityRoutePage({ id }: { id: string }): VNode {
   // Once per opening of the route: later renders of the same page keep a closed layer closed.
   useEffect(() => openActivity(id), [id]);
-  return <div class="content-page" />;
+  // The page beneath the layer keeps a way back once the layer is closed.
+  return <PageBar title="活动详情" />;
 }
 
 // ---------------------------------------------------------------------------------------
