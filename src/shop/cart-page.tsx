@@ -4,7 +4,7 @@ import { useRef, useState } from 'preact/hooks';
 import { fromCents, nowStamp, todayStr } from '../data/helpers.ts';
 import { setDB } from '../data/store.ts';
 import { Pimg } from '../shell/media.tsx';
-import { goPage, switchTab } from '../shell/nav.ts';
+import { goPage, switchTab, topRoute } from '../shell/nav.ts';
 import type { PageProps } from '../shell/routes.ts';
 import { useScreenState } from '../shell/screen-state.ts';
 import { currentUser } from '../shell/session.ts';
@@ -86,7 +86,7 @@ export function checkout(): void {
     toast('购物车为空');
     return;
   }
-  goPage('checkout');
+  if (topRoute() !== 'checkout') goPage('checkout');
 }
 
 export interface CheckoutChoice {
@@ -154,7 +154,6 @@ function CheckoutPage(_props: PageProps): VNode {
   const totalCents = linesCents(lines);
   return (
     <div class="checkout-page">
-      <h2 class="page-heading">确认订单</h2>
       <div class="card">
         <div class="addr-block">
           <div class={address ? 'addr-line' : 'addr-line muted'}>📍 {address || '请设置收货地址'}</div>

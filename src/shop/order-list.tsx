@@ -215,7 +215,6 @@ function OrdersListAll(_props: PageProps): VNode {
   const orders = myOrders(readDB());
   return (
     <div class="order-page all">
-      <h2 class="page-heading">全部订单</h2>
       {orders.map((o) => (
         <OrderCardU key={o.id} order={o} />
       ))}

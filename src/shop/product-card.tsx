@@ -2,14 +2,17 @@
 // opens the product, its "+" puts one piece in the cart).
 import type { VNode } from 'preact';
 import { Pimg } from '../shell/media.tsx';
-import { goPage } from '../shell/nav.ts';
+import { goPage, topRoute } from '../shell/nav.ts';
 import { addToCart } from './cart.ts';
 import { mainImg, type ProductView } from './catalog.ts';
 import { yuanText } from './money.ts';
 import './shop.css';
 
 function openProduct(id: unknown): void {
-  goPage(`product|${String(id ?? '')}`);
+  const route = `product|${String(id ?? '')}`;
+  // A double tap opens the product once.
+  if (topRoute() === route) return;
+  goPage(route);
 }
 
 export function MallCard({ product: p }: { product: ProductView }): VNode {
