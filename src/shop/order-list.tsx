@@ -318,6 +318,19 @@ export function orderDetail(id: string): void {
 // ---------------------------------------------------------------------------------------
 // After-sale
 
+/** Orders with a question open: a second tap while it is asked starts nothing. */
+const asking = new Set<string>();
+
+async function oneAtATime(key: string, run: () => Promise<void>): Promise<void> {
+  if (asking.has(key)) return;
+  asking.add(key);
+  try {
+    await run();
+  } finally {
+    asking.delete(key);
+  }
+}
+
 /** Whether the server has booked a payment for the order (false when unknown). */
 async function paidOnServer(id: string): Promise<boolean> {
   if (!apiBase()) return false;
@@ -337,7 +350,11 @@ async function paidOnServer(id: string): Promise<boolean> {
  * Removes an unpaid order with its deletion mark in one save, and pushes at once. An order
  * that is no longer unpaid (paid at the cashier meanwhile, moved on by the shop) is kept.
  */
-export async function cancelUnpaidOrder(id: string): Promise<void> {
+export function cancelUnpaidOrder(id: string): Promise<void> {
+  return oneAtATime(`cancel ${id}`, () => cancelNow(id));
+}
+
+async function cancelNow(id: string): Promise<void> {
   if (!(await askYesNo('确认取消该未付款订单？取消后将从商户端订单列表移除'))) return;
   if (await paidOnServer(id)) {
     markOrderPaid(id);
@@ -366,7 +383,11 @@ export async function cancelUnpaidOrder(id: string): Promise<void> {
 }
 
 /** Sends a refund application to the server; nothing is written locally. */
-export async function requestRefund(id: string): Promise<void> {
+export function requestRefund(id: string): Promise<void> {
+  return oneAtATime(`refund ${id}`, () => refundNow(id));
+}
+
+async function refundNow(id: string): Promise<void> {
   const rec = payRecordOf(payOrders(), id, 'order');
   if (!rec) {
     toast('未找到该订单的支付记录，无法退款');
@@ -413,7 +434,11 @@ function vibrate(ms: number): void {
 }
 
 /** Completes a delivered order after the customer confirms. */
-export async function confirmReceipt(id: string): Promise<void> {
+export function confirmReceipt(id: string): Promise<void> {
+  return oneAtATime(`receipt ${id}`, () => confirmNow(id));
+}
+
+async function confirmNow(id: string): Promise<void> {
   if (!(await askYesNo('确认已签收到商品？确认后订单完成'))) return;
   const stamp = nowStamp();
   const done = setDB((db) => confirmReceiptIn(db, id, stamp));

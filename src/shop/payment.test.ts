@@ -130,6 +130,7 @@ describe('payByGateway', () => {
     ['a reply without payUrl', () => json({ ok: true })],
     ['no answer', () => Promise.reject(new TypeError('offline'))],
     ['an unreadable answer', () => new Response('<html>')],
+    ['a script address', () => json({ ok: true, payUrl: 'javascript:alert(1)' })],
   ])('closes the window and fails on %s', async (_name, handler) => {
     const w = fakeWindow();
     tp.fetchHandler = handler;

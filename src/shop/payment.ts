@@ -159,7 +159,8 @@ export function payByGateway(
         mode?: unknown;
         error?: unknown;
       };
-      if (d.ok === true && typeof d.payUrl === 'string' && d.payUrl !== '') {
+      // Only a web address is ever opened: never a script or data address from a reply.
+      if (d.ok === true && typeof d.payUrl === 'string' && /^https?:\/\//i.test(d.payUrl)) {
         if (win) win.go(d.payUrl);
         else navigator_(d.payUrl);
         toast(d.mode === 'live' ? '正在跳转支付宝收银台…' : '正在跳转支付…');

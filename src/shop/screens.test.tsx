@@ -12,7 +12,7 @@ import { toastState } from '../shell/toast.ts';
 import { addToCart, cartEntries, cartStep, cartSummary, emptyCart } from './cart.ts';
 import { cartPage, payAll } from './cart-page.tsx';
 import { mallPage, mallSearch } from './mall.tsx';
-import { cancelUnpaidOrder, OrderCardU, orderCount, requestRefund } from './order-list.tsx';
+import { cancelUnpaidOrder, confirmReceipt, OrderCardU, orderCount, requestRefund } from './order-list.tsx';
 import { orderFormPage, placeCustomOrder } from './order-form.tsx';
 import { pickStar, reviewOrder, reviewRating, submitReview } from './review.tsx';
 import { HQ_ONLY, shopWorld, TEA } from './test-fixture.ts';
@@ -239,6 +239,21 @@ describe('after-sale operations', () => {
       role: 'user',
       reason: '太慢',
     });
+  });
+
+  it('asks once when "确认签收" is tapped twice, and completes the delivered order', async () => {
+    setDB((db) => {
+      db.orders.unshift({ id: 'SO6', member: '测试用户', amount: 10, status: '已送达', logistics: [] });
+    });
+    const first = confirmReceipt('SO6');
+    const second = confirmReceipt('SO6');
+    await flush();
+    expect(dialogs.querySelectorAll('.dialog')).toHaveLength(1);
+    await answerDialog(true);
+    await Promise.all([first, second]);
+    expect(dialogs.querySelector('.dialog')).toBeNull();
+    expect(loadDB().orders[0]).toMatchObject({ id: 'SO6', status: '已完成' });
+    expect(toastState().text).toBe('确认签收成功，订单已完成 ✓');
   });
 
   it('starts every review at 5 stars and accepts a text of spaces', () => {
