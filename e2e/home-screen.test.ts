@@ -178,6 +178,9 @@ describe('home screen', () => {
     expect(await cards.first().locator('.announce-title').textContent()).toBe(`📢 ${HOSTILE}`);
     expect(await cards.first().locator('.announce-time').textContent()).toBe('12-01 09:30');
     expect(await page.getByRole('button', { name: '全部公告 ›' }).count()).toBe(0);
+    // The seed shops sell water only: the hot grid stays empty under its header.
+    expect(await page.locator('.section-head', { hasText: '🔥 热卖推荐' }).count()).toBe(1);
+    expect(await page.locator('.home-products .prod-tile').count()).toBe(0);
 
     // A second visible one brings the link; the list screen shows both, newest first.
     await e.merchant.change((doc) => {

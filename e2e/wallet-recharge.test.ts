@@ -97,7 +97,7 @@ describe('recharge', () => {
     expect(e.problems).toEqual([]);
   });
 
-  it('a custom amount of 88 typed on the keypad, confirmed without a bonus, credits 88', async () => {
+  it('a custom amount of 88 typed on the keypad credits 88 once, also with a second tab open', async () => {
     const phone = await signedUp();
     const page = e.page;
     await openRecharge(page);
@@ -107,11 +107,28 @@ describe('recharge', () => {
     await page.locator('.rech-kb').getByRole('button', { name: '确定' }).tap();
     expect(await page.locator('.rech-kb').count()).toBe(0);
     expect(await page.locator('[data-testid="rech-custom-value"]').textContent()).toBe('¥88');
+    // A second tab of the same app, on the home tab.
+    const second = await page.context().newPage();
+    await second.goto(e.server.appUrl);
+    await second.waitForSelector('.home [data-testid="home-balance"]');
+    expect(await second.locator('[data-testid="home-balance"]').textContent()).toBe('¥0');
+
     await page.getByRole('button', { name: '立即充值' }).tap();
     expect(await page.locator('.confirm-msg').textContent()).toBe('确认通过支付宝支付充值 ¥88？');
     await payAtCashier(page);
     await expectToast(page, '充值成功！到账 ¥88.00，当前余额 ¥88', 10_000);
     expect((await e.merchant.user(phone))?.balance).toBe(88);
+
+    // The other tab takes the server's figure with its refresh; neither tab counts it again.
+    await second.waitForFunction(
+      () => document.querySelector('[data-testid="home-balance"]')?.textContent === '¥88',
+      null,
+      { timeout: 20_000 },
+    );
+    await page.waitForTimeout(3000);
+    expect((await e.merchant.user(phone))?.balance).toBe(88);
+    expect(await second.locator('[data-testid="home-balance"]').textContent()).toBe('¥88');
+    await second.close();
   });
 
   it('keypad rules: a point first gives "0.", one point, nine digits at most, "0." refused', async () => {
