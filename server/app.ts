@@ -98,7 +98,6 @@ export function inlineScriptHashes(html: string): string[] {
   const out: string[] = [];
   for (const m of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)) {
     if (/\bsrc\s*=/i.test(m[1])) continue;
-    if (m[2].trim() === '' && !m[2]) continue;
     out.push(sha256Source(m[2]));
   }
   return out;
