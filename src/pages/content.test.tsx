@@ -8,9 +8,9 @@ import { installTestPlatform } from '../platform/test-platform.ts';
 import { mountApp } from '../shell/app.tsx';
 import { closeDetail, isDetailOpen } from '../shell/detail.tsx';
 import { goPage, render, resetNav } from '../shell/nav.ts';
+import { ROUTES } from '../shell/routes.ts';
 import { resetSession, setCurrentUser, setSessionPhase } from '../shell/session.ts';
 import { activitiesPage, healthClassesPage, openActivity, openHealthClass } from './content.tsx';
-import { ROUTES } from '../shell/routes.ts';
 
 const paint = () => new Promise((r) => setTimeout(r, 0));
 const layer = () => document.querySelector('.detail-layer') as HTMLElement;

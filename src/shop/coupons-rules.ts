@@ -81,7 +81,7 @@ export function couponCardText(c: CouponView): CouponCardText {
 /** Why the coupon cannot be claimed now, in the order the checks run, or null. */
 export function claimError(db: DeepReadonly<ShopDb> | null | undefined, id: string): string | null {
   const c = Array.isArray(db?.coupons) ? db.coupons.find((x) => x && text(x.id) === id) : undefined;
-  if (!c || c.status !== 'active') return '该优惠券不可领取';
+  if (c?.status !== 'active') return '该优惠券不可领取';
   if (hasStock(c) && num(c.stock) <= 0) return '优惠券已抢光';
   if (claimedIds(db).includes(id)) return '您已领取过该优惠券';
   return null;

@@ -8,8 +8,8 @@ import { toast } from '../shell/toast.ts';
 import { tkAdd } from '../tickets/ledger.ts';
 import {
   activeCoupons,
-  claimedIds,
   claimError,
+  claimedIds,
   claimIn,
   couponAction,
   couponCardText,

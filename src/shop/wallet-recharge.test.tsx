@@ -12,11 +12,11 @@ import {
   currentUser,
   resetSession,
   saveUserAccount,
-  setSessionPhase,
   setCurrentUser,
+  setSessionPhase,
   syncUserStore,
-  unbookedCredit,
   USER_ACCOUNT_KEY,
+  unbookedCredit,
 } from '../shell/session.ts';
 import { toastState } from '../shell/toast.ts';
 import { setPayWindowOpener } from './payment.ts';

@@ -29,11 +29,11 @@ import {
   RECHARGE_SUBJECT,
   type RechChannel,
   type RechChoice,
+  rechargeId,
   rechChannels,
   rechChoiceError,
   rechConfirmText,
   rechKeyPress,
-  rechargeId,
 } from './wallet-rules.ts';
 import './wallet.css';
 
@@ -271,7 +271,6 @@ function RechRecords(): VNode {
         const status = String(r.status ?? '') || '成功';
         const bonus = toCents(r.bonus);
         return (
-          // biome-ignore lint/suspicious/noArrayIndexKey: server records carry no key of their own here
           <li class="rech-record" key={i}>
             <div class="rech-record-main">
               <div class="rech-record-amount">
