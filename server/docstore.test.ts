@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { publicView } from '../src/sync/merge.ts';
 import { DocStore, documentJson, revisionNumber } from './docstore.ts';
 
 const dirs: string[] = [];
@@ -93,6 +94,31 @@ describe('DocStore.mutate', () => {
       order: { id: 'O1', status: '待接单', items: [{ n: 1 }] },
       user: { phone: '1', balance: 5, tickets: [{ id: 'T1' }] },
     });
+    store.close();
+  });
+});
+
+describe('DocStore.pullAnswer', () => {
+  it('answers the public view of the current revision, full and light', () => {
+    const store = DocStore.open(dir());
+    const doc = {
+      version: '3.0.0',
+      hq: {
+        users: [{ phone: '1', password: 'h', avatar: 'data:a' }],
+        payConfig: { channel: 'alipay', secretKey: 's' },
+      },
+      franchisees: { S1: { carousel: [{ id: 'C1', image: 'data:x' }], orders: [] } },
+    };
+    const rev = store.commit('seed', doc);
+    for (const light of [false, true]) {
+      const answer = JSON.parse(store.pullAnswer(light).body.toString());
+      expect(answer.rev).toBe(rev);
+      expect(answer.hq).toEqual(publicView(doc, { light }));
+    }
+    // A new revision that shares the shop gives a new answer with the change.
+    const next = { ...doc, hq: { ...doc.hq, brandName: 'B' } };
+    store.commit('b', next);
+    expect(JSON.parse(store.pullAnswer(true).body.toString()).hq).toEqual(publicView(next, { light: true }));
     store.close();
   });
 });

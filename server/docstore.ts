@@ -247,9 +247,12 @@ export class DocStore implements DocumentService, RevisionHistory {
     const cached = this.answers.get(key);
     if (cached) return cached;
     const { rev, doc } = this.head;
-    const body = Buffer.from(
-      `{"hq":${JSON.stringify(publicView(doc, { light }))},"rev":${JSON.stringify(rev)}}`,
-    );
+    // The full view shares the shop databases with the document; the light view has its own.
+    const slot = light ? 1 : 0;
+    const views = this.viewParts[slot];
+    const layout = documentLayout(publicView(doc, { light }), (v) => views.get(v) ?? this.headParts.get(v));
+    this.viewParts[slot] = partMap(layout.parts);
+    const body = Buffer.from(`{"hq":${joinLayout(layout)},"rev":${JSON.stringify(rev)}}`);
     const encodings = new Map<string, Promise<Buffer>>();
     const answer: PullAnswer = {
       etag: this.pullEtag(light),
