@@ -193,13 +193,12 @@ export async function buildApp(settings: ServerSettings, opts: AppOptions): Prom
   });
 
   // Push bodies may come gzip-compressed; the body limit applies to the unpacked size.
-  app.addHook('preParsing', async (req, _reply, payload) => {
-    const encoding = String(req.headers['content-encoding'] ?? '')
-      .trim()
-      .toLowerCase();
-    if (encoding === '' || encoding === 'identity') return payload;
+  app.addHook('preParsing', (req, _reply, payload, done) => {
+    const header = req.headers['content-encoding'];
+    const encoding = header === undefined ? '' : String(header).trim().toLowerCase();
+    if (encoding === '' || encoding === 'identity') return done(null, payload);
     if (encoding !== 'gzip') {
-      throw Object.assign(new Error('unsupported content encoding'), { statusCode: 415 });
+      return done(Object.assign(new Error('unsupported content encoding'), { statusCode: 415 }));
     }
     // Large output chunks: a document of megabytes unpacks in a few steps, not hundreds.
     const gunzip = zlib.createGunzip({ chunkSize: 1 << 20 });
@@ -209,33 +208,42 @@ export async function buildApp(settings: ServerSettings, opts: AppOptions): Prom
       unpacked.receivedEncodedLength += chunk.length;
     });
     payload.on('error', (err) => gunzip.destroy(err));
+    // The body reader listens for errors on the unpacked stream and answers 400; this one only
+    // keeps an error after the answer from being an unhandled event.
     gunzip.on('error', () => {});
-    return payload.pipe(gunzip);
+    done(null, payload.pipe(gunzip));
   });
 
-  app.addHook('onSend', async (req, reply, payload) => {
+  app.addHook('onSend', (req, reply, payload, done) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     const origin = req.headers.origin;
-    if (origin && req.url.startsWith('/api/') && corsAllows(settings, origin)) {
+    if (
+      origin &&
+      settings.corsOrigins.length &&
+      req.url.startsWith('/api/') &&
+      corsAllows(settings, origin)
+    ) {
       reply.header('Access-Control-Allow-Origin', settings.corsOrigins.includes('*') ? '*' : origin);
-      reply.header('Vary', 'Origin');
+      const vary = reply.getHeader('Vary');
+      reply.header('Vary', vary ? `${vary}, Origin` : 'Origin');
     }
-    return payload;
+    done(null, payload);
   });
 
   // Writes, refusals, failures and slow answers at info; the frequent pulls only at debug.
-  app.addHook('onResponse', async (req, reply) => {
+  const debugOn = app.log.level === 'debug' || app.log.level === 'trace';
+  app.addHook('onResponse', (req, reply, done) => {
     const ms = reply.elapsedTime;
-    // The path only: queries may carry phone numbers or one-time cashier tokens.
-    const line = {
-      method: req.method,
-      path: req.url.split('?')[0],
-      status: reply.statusCode,
-      ms: Math.round(ms),
-    };
-    if (reply.statusCode >= 500) req.log.error(line, 'request failed');
-    else if (req.method !== 'GET' || reply.statusCode >= 400 || ms > 1000) req.log.info(line, 'request');
-    else req.log.debug(line, 'request');
+    const status = reply.statusCode;
+    const notable = status >= 400 || req.method !== 'GET' || ms > 1000;
+    if (notable || debugOn) {
+      // The path only: queries may carry phone numbers or one-time cashier tokens.
+      const line = { method: req.method, path: req.url.split('?')[0], status, ms: Math.round(ms) };
+      if (status >= 500) req.log.error(line, 'request failed');
+      else if (notable) req.log.info(line, 'request');
+      else req.log.debug(line, 'request');
+    }
+    done();
   });
 
   app.options('/api/*', async (req, reply) => {
