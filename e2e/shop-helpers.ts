@@ -117,3 +117,23 @@ export async function confirmDialog(page: Page, text?: string): Promise<void> {
 export function expectMoney(v: unknown, want: number): void {
   expect(Math.round(Number(v) * 100)).toBe(Math.round(want * 100));
 }
+
+/** Places an order of the first water product through the confirmation sheet; returns the cashier window. */
+export async function orderWithCashier(page: Page, payment = '支付宝支付'): Promise<Page> {
+  await openProduct(page, 'P001');
+  const popup = page.waitForEvent('popup');
+  await buyFromSheet(page, payment);
+  const cashier = await popup;
+  await cashier.waitForURL(/\/api\/pay\/cashier\?/);
+  return cashier;
+}
+
+/** The customer's newest order on the server, once there is one. */
+export async function newestOrder(e: E2E, c: Customer): Promise<JsonDoc> {
+  return waitFor(async () => (await serverOrders(e, c))[0]);
+}
+
+/** The status tag of an order's card. */
+export async function status(page: Page, id: string): Promise<string | null> {
+  return card(page, id).locator('.order-head .tag').textContent();
+}

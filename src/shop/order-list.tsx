@@ -387,9 +387,20 @@ export function requestRefund(id: string): Promise<void> {
   return oneAtATime(`refund ${id}`, () => refundNow(id));
 }
 
-async function refundNow(id: string): Promise<void> {
+/**
+ * The id of the order's payment: from the payment record of the local document, else (a
+ * payment made moments ago, whose record the next pull brings) from the server, which books
+ * this app's order payments under the order id.
+ */
+async function paymentIdOf(id: string): Promise<string | null> {
   const rec = payRecordOf(payOrders(), id, 'order');
-  if (!rec) {
+  if (rec) return s(rec.orderId);
+  return (await paidOnServer(id)) ? id : null;
+}
+
+async function refundNow(id: string): Promise<void> {
+  const payId = await paymentIdOf(id);
+  if (payId === null) {
     toast('未找到该订单的支付记录，无法退款');
     return;
   }
@@ -406,7 +417,7 @@ async function refundNow(id: string): Promise<void> {
       method: 'POST',
       cache: 'no-store',
       headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
-      body: JSON.stringify({ orderId: s(rec.orderId), action: 'apply', role: 'user', reason }),
+      body: JSON.stringify({ orderId: payId, action: 'apply', role: 'user', reason }),
     });
     data = await res.json();
   } catch {

@@ -241,6 +241,24 @@ describe('after-sale operations', () => {
     });
   });
 
+  it('asks the server for a payment made moments ago, before the next pull brings its record', async () => {
+    g.PELAGON_API = { API_BASE: 'http://127.0.0.1:9' };
+    setHQ((doc) => {
+      doc.hq.payOrders = [];
+    });
+    tp.fetchHandler = (url) =>
+      new Response(JSON.stringify(url.includes('/api/pay/status') ? { ok: true, paid: true } : { ok: true }));
+    const done = requestRefund('SO7');
+    await answerDialog(true, '');
+    await done;
+    expect(tp.requests.map((r) => r.url)).toEqual([
+      'http://127.0.0.1:9/api/pay/status?orderId=SO7',
+      'http://127.0.0.1:9/api/pay/refund',
+    ]);
+    expect(JSON.parse(String(tp.requests[1].init?.body))).toMatchObject({ orderId: 'SO7', action: 'apply' });
+    expect(toastState().text).toBe('退款申请已提交，等待总部审核');
+  });
+
   it('asks once when "确认签收" is tapped twice, and completes the delivered order', async () => {
     setDB((db) => {
       db.orders.unshift({ id: 'SO6', member: '测试用户', amount: 10, status: '已送达', logistics: [] });
