@@ -14,6 +14,7 @@ import { cartPage, payAll } from './cart-page.tsx';
 import { mallPage, mallSearch } from './mall.tsx';
 import { cancelUnpaidOrder, confirmReceipt, OrderCardU, orderCount, requestRefund } from './order-list.tsx';
 import { orderFormPage, placeCustomOrder } from './order-form.tsx';
+import { completePictures, productPage } from './product.tsx';
 import { pickStar, reviewOrder, reviewRating, submitReview } from './review.tsx';
 import { HQ_ONLY, shopWorld, TEA } from './test-fixture.ts';
 
@@ -78,6 +79,24 @@ describe('mall tab', () => {
     (root.querySelectorAll('.mall-cats .chip')[0] as HTMLElement).click();
     await flush();
     expect(texts('.prod-tile-name').length).toBeGreaterThan(2);
+  });
+});
+
+describe('product screen', () => {
+  it('shows "商品不存在" for an id outside the mall list', () => {
+    const Product = productPage;
+    render(<Product {...props} route="product|NOPE" id="NOPE" />, root);
+    expect(root.querySelector('.state-card')?.textContent).toBe('📦商品不存在');
+  });
+
+  it('borrows the pictures of the last shop, in key order, whose own record of the product has some', () => {
+    setHQ((doc) => {
+      doc.hq.productCatalog = [{ id: 'X1', name: '礼盒', price: 5 }];
+      doc.franchisees.SHOP002.products.push({ id: 'X1', name: '礼盒', price: 5, image: '🎁' });
+      doc.franchisees.SHOP003.products.push({ id: 'X1', name: '礼盒', price: 5, images: ['/uploads/a.jpg'] });
+    });
+    const shown = completePictures({ id: 'X1', name: '礼盒', price: 5 });
+    expect([shown.image, shown.images]).toEqual(['', ['/uploads/a.jpg']]);
   });
 });
 
