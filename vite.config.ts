@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
 import { offlineWorker } from './scripts/offline-worker-plugin.ts';
+import { precompress } from './scripts/precompress-plugin.ts';
 
 // The page is served at /user/, hashed build files at /assets/, and files under
 // src/public/ are copied as they are (icons, manifest, logo).
@@ -13,6 +14,8 @@ export default defineConfig({
       root: resolve(import.meta.dirname, 'src'),
       outDir: resolve(import.meta.dirname, 'dist'),
     }),
+    // After the offline worker: its sw.js gets compressed copies too.
+    precompress({ outDir: resolve(import.meta.dirname, 'dist') }),
   ],
   build: {
     outDir: '../dist',

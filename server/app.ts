@@ -18,7 +18,7 @@ import { DocStore } from './docstore.ts';
 import { fail, useJsonConventions } from './json-scope.ts';
 import { PushMerger } from './push-merge.ts';
 import { registerAccountRoutes } from './routes/accounts.ts';
-import { registerHqRoutes } from './routes/hq.ts';
+import { pickEncoding, registerHqRoutes } from './routes/hq.ts';
 import { registerMediaRoutes } from './routes/media.ts';
 import { registerPayRoutes } from './routes/pay.ts';
 import { usesDefaultSeedPasswords } from './seed-doc.ts';
@@ -278,17 +278,39 @@ function corsAllows(settings: ServerSettings, origin: string): boolean {
   return settings.corsOrigins.includes('*') || settings.corsOrigins.includes(origin);
 }
 
+/** One form of the page: its text, its CSP and its compressed bodies (made on first demand). */
+interface PageVariant {
+  html: string;
+  csp: string;
+  encoded: Partial<Record<'br' | 'gzip', Buffer>>;
+}
+
+/** The page's body in the encoding the client asked for, compressed once per form of the page. */
+function encodedPage(v: PageVariant, encoding: 'br' | 'gzip'): Buffer {
+  let body = v.encoded[encoding];
+  if (!body) {
+    body =
+      encoding === 'br'
+        ? zlib.brotliCompressSync(v.html, {
+            params: { [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT },
+          })
+        : zlib.gzipSync(v.html, { level: zlib.constants.Z_BEST_COMPRESSION });
+    v.encoded[encoding] = body;
+  }
+  return body;
+}
+
 /** The page with the backend address injected, and the CSP that lets its inline scripts run. */
 class AppPage {
   private source: { mtimeMs: number; html: string } | null = null;
-  private readonly variants = new Map<string, { html: string; csp: string }>();
+  private readonly variants = new Map<string, PageVariant>();
 
   constructor(
     private readonly file: string,
     private readonly settings: ServerSettings,
   ) {}
 
-  render(address: string | null): { html: string; csp: string } | null {
+  render(address: string | null): PageVariant | null {
     let mtimeMs: number;
     try {
       mtimeMs = statSync(this.file).mtimeMs;
@@ -304,12 +326,17 @@ class AppPage {
     if (!v) {
       const script = address === null ? '' : `<script>${backendScript(address)}</script>`;
       const html = this.source.html.replace(BACKEND_PLACEHOLDER, () => script);
-      v = { html, csp: pageCsp(this.settings, inlineScriptHashes(html)) };
+      v = { html, csp: pageCsp(this.settings, inlineScriptHashes(html)), encoded: {} };
       if (this.variants.size > 64) this.variants.clear();
       this.variants.set(key, v);
     }
     return v;
   }
+}
+
+/** The name of the file asked for, also when its compressed copy (.br, .gz) is sent. */
+function servedName(path: string): string {
+  return (path.split(/[\\/]/).pop() ?? '').replace(/\.(br|gz)$/, '');
 }
 
 function registerAppFiles(app: FastifyInstance, settings: ServerSettings): void {
@@ -323,13 +350,16 @@ function registerAppFiles(app: FastifyInstance, settings: ServerSettings): void 
         : settings.backendUrl || settings.publicUrl || requestOrigin(req) || '';
     const v = page.render(address);
     if (!v) return fail(reply, 503, '应用尚未构建，请先运行 npm run build');
-    return reply
+    reply
       .type('text/html; charset=utf-8')
       .header('Cache-Control', 'no-cache')
+      .header('Vary', 'Accept-Encoding')
       .header('Content-Security-Policy', v.csp)
       .header('X-Frame-Options', 'DENY')
-      .header('Referrer-Policy', 'same-origin')
-      .send(v.html);
+      .header('Referrer-Policy', 'same-origin');
+    const encoding = pickEncoding(req.headers['accept-encoding']);
+    if (!encoding) return reply.send(v.html);
+    return reply.header('Content-Encoding', encoding).send(encodedPage(v, encoding));
   };
 
   app.get('/', (_req, reply) => reply.redirect('/user/', 302));
@@ -344,8 +374,10 @@ function registerAppFiles(app: FastifyInstance, settings: ServerSettings): void 
     index: false,
     decorateReply: false,
     cacheControl: false,
+    // The build writes .br and .gz copies next to the files (scripts/precompress-plugin.ts).
+    preCompressed: true,
     setHeaders(res, path) {
-      const name = path.split(/[\\/]/).pop() ?? '';
+      const name = servedName(path);
       res.header('Cache-Control', noCache.has(name) ? 'no-cache' : 'public, max-age=3600');
       if (name.endsWith('.webmanifest'))
         res.header('Content-Type', 'application/manifest+json; charset=utf-8');
@@ -357,8 +389,9 @@ function registerAppFiles(app: FastifyInstance, settings: ServerSettings): void 
     index: false,
     decorateReply: false,
     cacheControl: false,
+    preCompressed: true,
     setHeaders(res, path) {
-      const name = path.split(/[\\/]/).pop() ?? '';
+      const name = servedName(path);
       res.header(
         'Cache-Control',
         HASHED_FILE.test(name) ? 'public, max-age=31536000, immutable' : 'public, max-age=3600',
