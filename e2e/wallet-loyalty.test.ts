@@ -158,13 +158,16 @@ describe('levels', () => {
     await page.locator('.tab[data-tab="mall"]').tap();
     await page.locator('.mall-grid .prod-tile').first().getByRole('button', { name: '选购' }).tap();
     await page.getByRole('button', { name: /^立即购买/ }).tap();
-    // The order's own toast follows the level-up toast in the same moment.
+    // The level-up toast follows the order's own toast instead of being replaced by it.
     const toasts = await toastsDuring(
       page,
       () => page.locator('.buy-sheet').getByRole('button', { name: '提交订单' }).tap(),
-      500,
+      2600,
     );
     expect(toasts).toContain('下单成功！商家将尽快配送');
+    expect(toasts.indexOf('🎉 恭喜！您已升级为 白银会员')).toBeGreaterThan(
+      toasts.indexOf('下单成功！商家将尽快配送'),
+    );
     const copy = JSON.parse(
       (await page.evaluate(() => localStorage.getItem('pelagon_user_account'))) ?? '{}',
     );

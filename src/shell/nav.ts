@@ -4,6 +4,8 @@
 // typed or chose (the component tree stays the same, inputs stay in the DOM), and the
 // scroll position of the screen on top stays where it was.
 
+import { resetToast } from './toast.ts';
+
 export type TabKey = 'home' | 'mall' | 'order' | 'mine';
 export const TAB_KEYS: readonly TabKey[] = ['home', 'mall', 'order', 'mine'];
 
@@ -170,4 +172,5 @@ export function resetNav(): void {
   pageArg = null;
   tabState.clear();
   tabScrollY = 0;
+  resetToast();
 }

@@ -6,9 +6,9 @@ import type { TestPlatform } from '../platform/test-platform.ts';
 import { resetNav } from '../shell/nav.ts';
 import { currentUser, resetSession } from '../shell/session.ts';
 import { toastState } from '../shell/toast.ts';
-import { shopHooks } from './shop-hooks.ts';
 import { addSpent, markOrderPaid, placeOrder, repayOrder } from './orders.ts';
 import { setPayWindowOpener } from './payment.ts';
+import { shopHooks } from './shop-hooks.ts';
 import { HQ_ONLY, shopWorld, TEA } from './test-fixture.ts';
 
 const json = (v: unknown) =>
@@ -150,11 +150,12 @@ describe('markOrderPaid and addSpent', () => {
     expect(loadDB().orders[0].status).toBe('配送中');
   });
 
-  it('raises the level with its toast, and does nothing for 0', () => {
+  it('raises the level with its toast, and does nothing for 0', async () => {
     addSpent(0);
     expect(currentUser()?.totalSpent).toBe(0);
     addSpent(500);
     expect(currentUser()).toMatchObject({ totalSpent: 500, level: '白银会员' });
+    await tp.advance(0);
     expect(toastState().text).toBe('🎉 恭喜！您已升级为 白银会员');
   });
 });

@@ -1,6 +1,6 @@
 // Placing orders and paying them: balance payments, gateway payments, marking an order
 // paid, paying an unpaid order again, and the customer's total spent and level.
-import { fromCents, nowStamp, todayStr, toCents } from '../data/helpers.ts';
+import { fromCents, nowStamp, toCents, todayStr } from '../data/helpers.ts';
 import { currentShopId, loadDB, loadHQ, setDB } from '../data/store.ts';
 import type { Order, OrderItem } from '../data/types.ts';
 import { platform } from '../platform/platform.ts';
@@ -8,7 +8,7 @@ import { apiBase } from '../shell/api.ts';
 import { render, switchTab } from '../shell/nav.ts';
 import { currentUser, refreshMe, updateCurrentUser } from '../shell/session.ts';
 import { closeSheet } from '../shell/sheet.tsx';
-import { toast } from '../shell/toast.ts';
+import { toast, toastAfter } from '../shell/toast.ts';
 import { findMallProduct, isWaterCat } from './catalog.ts';
 import { levelSteps } from './levels.ts';
 import {
@@ -24,8 +24,8 @@ import {
   type StockChange,
   spentAfter,
 } from './order-core.ts';
-import { settleRefForOrder } from './shop-hooks.ts';
 import { payByGateway } from './payment.ts';
+import { settleRefForOrder } from './shop-hooks.ts';
 
 /** The shop the current shop database belongs to (the current id, else the first shop). */
 export function orderShopId(): string {
@@ -72,7 +72,7 @@ export function addSpent(amount: number): void {
     u.totalSpent = next.totalSpent;
     if (next.level !== null) u.level = next.level;
   });
-  if (next.level !== null) toast(`🎉 恭喜！您已升级为 ${next.level}`);
+  if (next.level !== null) toastAfter(`🎉 恭喜！您已升级为 ${next.level}`);
 }
 
 /** The extra fields of an order's gateway payment. */
