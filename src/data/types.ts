@@ -228,7 +228,8 @@ export interface Distribution extends Open {
 
 export interface LevelRule extends Open {
   name?: string;
-  min?: number;
+  /** Total spent, in yuan, needed for the level. */
+  amount?: number;
 }
 
 export interface PointExchange extends Open {

@@ -39,7 +39,7 @@ describe('levelFor', () => {
     setHQ((doc) => {
       doc.hq.levelRules = [
         { name: '新人', amount: 0 },
-        { name: '达人', amount: '100' },
+        { name: '达人', amount: '100' as unknown as number },
       ];
     });
     expect(levelSteps()).toEqual([
