@@ -215,7 +215,8 @@ export async function buildApp(settings: ServerSettings, opts: AppOptions): Prom
   });
 
   app.addHook('onSend', (req, reply, payload, done) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
+    // A 304 has no body to sniff; it is the answer of every unchanged refresh, so kept small.
+    if (reply.statusCode !== 304) reply.header('X-Content-Type-Options', 'nosniff');
     const origin = req.headers.origin;
     if (
       origin &&
@@ -224,6 +225,8 @@ export async function buildApp(settings: ServerSettings, opts: AppOptions): Prom
       corsAllows(settings, origin)
     ) {
       reply.header('Access-Control-Allow-Origin', settings.corsOrigins.includes('*') ? '*' : origin);
+      // Conditional pulls and account queries need to read the entity tag of the answer.
+      reply.header('Access-Control-Expose-Headers', 'ETag');
       const vary = reply.getHeader('Vary');
       reply.header('Vary', vary ? `${vary}, Origin` : 'Origin');
     }

@@ -357,6 +357,36 @@ describe('account query', () => {
     expect(res.headers['cache-control']).toBe('no-store');
   });
 
+  it('answers 304 to the entity tag of an unchanged account, also when the rest of the document changed', async () => {
+    const { app, docs } = await server();
+    const ask = (etag?: string, phone = PHONE) =>
+      app.inject({ url: `/api/user/info?phone=${phone}`, headers: etag ? { 'if-none-match': etag } : {} });
+    const first = await ask();
+    const etag = String(first.headers.etag);
+    expect(etag).toMatch(/^"a-[\w-]{22}"$/);
+
+    docs.mutate('elsewhere', (doc) => {
+      doc.hq.users[1].points = 99;
+      doc.hq.brandName = '清泉';
+    });
+    const same = await ask(etag);
+    expect(same.statusCode).toBe(304);
+    expect(same.body).toBe('');
+    expect(same.headers.etag).toBe(etag);
+    expect(same.headers['cache-control']).toBe('no-store');
+    expect((await ask(`W/${etag}, "other"`)).statusCode).toBe(304);
+    expect((await ask(etag, '13800000002')).statusCode).toBe(200);
+
+    docs.mutate('recharge', (doc) => {
+      doc.hq.users[0].balance = 62.5;
+    });
+    const changed = await ask(etag);
+    expect(changed.statusCode).toBe(200);
+    expect(changed.json().user.balance).toBe(62.5);
+    expect(changed.headers.etag).not.toBe(etag);
+    expect((await ask(String(changed.headers.etag))).statusCode).toBe(304);
+  });
+
   it.each([
     ['an unknown phone', '/api/user/info?phone=13999999999', 404],
     ['no phone', '/api/user/info', 400],

@@ -2,6 +2,7 @@
 // password change. Passwords are checked against the stored hash form; a stored value below
 // the current policy (or an old plain-text one) is replaced by a new hash after a successful
 // sign-in. Failed sign-ins are limited per account and per client address.
+import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { JsonDoc, ServerContext } from '../context.ts';
 import { fail, SMALL_BODY_LIMIT, text, useJsonConventions } from '../json-scope.ts';
@@ -16,6 +17,7 @@ import {
   utcStamp,
   withoutPassword,
 } from '../values.ts';
+import { etagMatches } from './hq.ts';
 
 export const PASSWORD_MIN = 6;
 export const PASSWORD_MAX = 128;
@@ -75,6 +77,11 @@ const passwordSchema = {
     properties: { phone: text(32), oldPassword: text(1024), newPassword: text(1024) },
   },
 };
+
+/** Entity tag of an account answer: a digest of its JSON text. */
+export function accountEtag(body: string): string {
+  return `"a-${createHash('sha256').update(body, 'utf8').digest('base64url').slice(0, 22)}"`;
+}
 
 function tooMany(reply: FastifyReply, waitMs: number) {
   const minutes = Math.max(1, Math.ceil(waitMs / 60_000));
@@ -191,12 +198,17 @@ export function registerAccountRoutes(
       return { ok: true, user: withoutPassword(result) };
     });
 
+    // Asked on every refresh tick: an unchanged account costs a 304 instead of its JSON.
     scope.get('/api/user/info', { schema: infoSchema }, async (req, reply) => {
       const phone = (req.query as { phone: string }).phone.trim();
       const user = findUser(ctx.docs.current().doc, phone);
       if (!user) return fail(reply, 404, '用户不存在');
-      reply.header('Cache-Control', 'no-store');
-      return { ok: true, user: withoutPassword(user) };
+      const body = JSON.stringify({ ok: true, user: withoutPassword(user) });
+      const etag = accountEtag(body);
+      // Personal data: revalidated by the app itself, never kept in an HTTP cache.
+      reply.header('Cache-Control', 'no-store').header('ETag', etag);
+      if (etagMatches(req.headers['if-none-match'], etag)) return reply.code(304).send();
+      return reply.type('application/json; charset=utf-8').send(body);
     });
 
     scope.post('/api/user/password', { schema: passwordSchema, bodyLimit }, async (req, reply) => {

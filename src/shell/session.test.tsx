@@ -3,11 +3,12 @@ import * as crypto from 'node:crypto';
 import { render as preactRender } from 'preact';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { hashPassword, nodeScryptImpl, setScryptImpl, verifyPassword } from '../data/password.ts';
-import { loadHQ, loadHQCopy, saveHQLocal, setHQ, setSyncHook } from '../data/store.ts';
+import { HQ_KEY, loadHQ, loadHQCopy, saveHQLocal, setHQ, setSyncHook } from '../data/store.ts';
 import type { UserAccount } from '../data/types.ts';
 import { resetPlatform } from '../platform/platform.ts';
 import { installTestPlatform, type TestPlatform } from '../platform/test-platform.ts';
 import { resetDecor, loginBrandTitle, applyUserLoginBrand } from './decor.ts';
+import { hooks } from './hooks.ts';
 import { resetLiveRefresh } from './live-refresh.ts';
 import { LoginScreen } from './login-screen.tsx';
 import { resetNav } from './nav.ts';
@@ -20,6 +21,7 @@ import {
   saveUserAccount,
   sessionPhase,
   setCurrentUser,
+  showUnbookedCredit,
   syncUserStore,
 } from './session.ts';
 import { doUserLogin, doUserRegister, FIELD, fillRegShops, showRegPanel, signinState } from './signin.ts';
@@ -283,6 +285,67 @@ describe('the signed-in copy', () => {
     const u = users().find((x) => x.phone === '13800000006');
     expect(u).toMatchObject({ balance: 88, password: 'HASH' });
     expect(pushes).toBe(0);
+  });
+
+  it('refreshMe asks with the last entity tag; a 304 counts as that answer again, without rewriting the document', async () => {
+    setServer('http://srv');
+    addUser({ phone: '13800000008', password: 'HASH', balance: 1 });
+    setCurrentUser({ id: '13800000008', phone: '13800000008', name: '老用户', balance: 1 });
+    pushes = 0;
+    const server = { id: '13800000008', phone: '13800000008', name: '老用户', balance: 88, points: 5 };
+    const sent: (string | null)[] = [];
+    tp.fetchHandler = (_url, init) => {
+      const tag = new Headers(init?.headers).get('If-None-Match');
+      sent.push(tag);
+      if (tag === '"a-1"') return new Response(null, { status: 304, headers: { ETag: '"a-1"' } });
+      return new Response(JSON.stringify({ ok: true, user: server }), { headers: { ETag: '"a-1"' } });
+    };
+    let scans = 0;
+    hooks.scanRefRewards = () => {
+      scans++;
+    };
+    let writes = 0;
+    const setItem = tp.kv.setItem.bind(tp.kv);
+    tp.kv.setItem = (key, value) => {
+      if (key === HQ_KEY) writes++;
+      setItem(key, value);
+    };
+    const docWrites = () => writes;
+    try {
+      await refreshMe();
+      expect(currentUser()?.balance).toBe(88);
+
+      // A confirmed recharge shown ahead of the booking, a stale record in the document.
+      showUnbookedCredit(5000);
+      expect(currentUser()?.balance).toBe(138);
+      const stale = loadHQCopy();
+      (stale.hq.users.find((u) => u.phone === '13800000008') as UserAccount).points = 1;
+      saveHQLocal(stale);
+      let called = false;
+      await refreshMe(() => {
+        called = true;
+      });
+      expect(sent).toEqual([null, '"a-1"']);
+      expect(called).toBe(true);
+      expect(scans).toBe(2);
+      expect(currentUser()).toMatchObject({ balance: 88, points: 5 });
+      expect(loadUserAccount()?.balance).toBe(88);
+      expect(users().find((u) => u.phone === '13800000008')).toMatchObject({
+        balance: 88,
+        points: 5,
+        password: 'HASH',
+      });
+
+      // Nothing changed anywhere: the document is not written again.
+      const before = docWrites();
+      await refreshMe();
+      expect(sent[2]).toBe('"a-1"');
+      expect(docWrites()).toBe(before);
+      expect(currentUser()?.balance).toBe(88);
+      expect(pushes).toBe(0);
+    } finally {
+      hooks.scanRefRewards = undefined;
+    }
   });
 
   it('refreshMe without an answer keeps working from the document', async () => {

@@ -196,18 +196,43 @@ function refreshFromDoc(byPhoneToo: boolean): void {
 // ---------------------------------------------------------------------------------------
 // Refreshing from the server
 
+/**
+ * The server's last answer for a phone with its entity tag: the next query asks with it, and
+ * an unchanged account then costs a 304 instead of its JSON on every refresh tick.
+ */
+let lastServerAnswer: { phone: string; etag: string; user: SignedInUser } | null = null;
+
 async function fetchServerUser(base: string, phone: string): Promise<SignedInUser | null> {
   try {
+    const known = lastServerAnswer?.phone === phone ? lastServerAnswer : null;
+    const headers: Record<string, string> = { Accept: 'application/json' };
+    if (known) headers['If-None-Match'] = known.etag;
     const res = await platform().fetch(`${base}/api/user/info?phone=${encodeURIComponent(phone)}`, {
       cache: 'no-store',
-      headers: { Accept: 'application/json' },
+      headers,
+      // The server has no use for it, and it is sent on every tick.
+      referrerPolicy: 'no-referrer',
     });
+    // Unchanged since that answer: it holds as if the server had sent it again.
+    if (res.status === 304 && known) return structuredCloneSafe(known.user);
     const data = await res.json();
-    if (data && data.ok === true && isAccount(data.user)) return withoutPassword(data.user) as SignedInUser;
+    if (data && data.ok === true && isAccount(data.user)) {
+      const user = withoutPassword(data.user) as SignedInUser;
+      const etag = res.headers.get('ETag');
+      lastServerAnswer = etag ? { phone, etag, user: structuredCloneSafe(user) } : null;
+      return user;
+    }
   } catch {
     // No answer: keep working from the local document.
   }
   return null;
+}
+
+/** Whether the document's record already holds every field of the server's copy as it is. */
+function holdsAll(record: UserAccount, server: SignedInUser): boolean {
+  return Object.entries(server).every(
+    ([k, v]) => JSON.stringify((record as Record<string, unknown>)[k]) === JSON.stringify(v),
+  );
 }
 
 let refreshing: Promise<void> | null = null;
@@ -234,14 +259,20 @@ export function refreshMe(callback?: () => void): Promise<void> {
         me = { ...me, ...server };
         saveUserAccount(me);
         try {
-          const doc = loadHQCopy();
-          const users = doc.hq.users as UserAccount[];
-          const i = findAccount(users, server.id, server.phone);
-          if (i >= 0) {
-            const password = users[i].password;
-            users[i] = { ...users[i], ...server } as UserAccount;
-            if (password !== undefined) users[i].password = password;
-            saveHQLocal(doc);
+          // Copying and storing the whole document is skipped when it holds the copy already
+          // (an unchanged account on most ticks).
+          const shared = loadHQ().hq.users as readonly UserAccount[];
+          const found = findAccount(shared, server.id, server.phone);
+          if (found >= 0 && !holdsAll(shared[found], server)) {
+            const doc = loadHQCopy();
+            const users = doc.hq.users as UserAccount[];
+            const i = findAccount(users, server.id, server.phone);
+            if (i >= 0) {
+              const password = users[i].password;
+              users[i] = { ...users[i], ...server } as UserAccount;
+              if (password !== undefined) users[i].password = password;
+              saveHQLocal(doc);
+            }
           }
         } catch {
           // The document keeps its copy; the next pull brings the server's.
@@ -285,4 +316,5 @@ export function resetSession(): void {
   phase = 'starting';
   me = null;
   unbookedCents = 0;
+  lastServerAnswer = null;
 }

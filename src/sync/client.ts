@@ -465,6 +465,8 @@ export function createSyncClient(options: SyncClientOptions = {}): PelagonApi {
       method: 'GET',
       headers: getJsonHeaders(known?.tag),
       cache: 'no-store',
+      // Sent on every refresh tick, of no use to the server.
+      referrerPolicy: 'no-referrer',
     });
     if (res.status === 304 && known) return; // the stored copy is current
     if (!res.ok) throw new Error(`HTTP ${res.status}`);
