@@ -3,17 +3,20 @@ import type { JsonDoc } from './context.ts';
 import { revisionNumber } from './docstore.ts';
 import { type ServerProcess, startServerProcess } from './test-server.ts';
 
+// Each test starts real server processes: a few seconds each on a busy machine.
+const PROCESS_TEST_MS = 60_000;
+
 const started: ServerProcess[] = [];
 afterAll(async () => {
   for (const s of started) await s.kill();
   started[0]?.cleanup();
-});
+}, PROCESS_TEST_MS);
 
 async function pull(url: string): Promise<{ hq: JsonDoc; rev: string }> {
   return (await (await fetch(`${url}/api/hq`)).json()) as { hq: JsonDoc; rev: string };
 }
 
-describe('the server process', () => {
+describe('the server process', { timeout: PROCESS_TEST_MS }, () => {
   it('keeps the last acknowledged revision through a hard kill during a stream of pushes', async () => {
     const first = await startServerProcess();
     started.push(first);
