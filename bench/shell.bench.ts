@@ -175,7 +175,10 @@ async function wireDuring(page: Page, act: () => Promise<void>, settleMs: number
     const u = new URL(r.url());
     const one = s.requestHeadersSize + s.requestBodySize + s.responseHeadersSize + s.responseBodySize;
     const status = (await r.response())?.status() ?? 'failed';
-    names.push(`${r.method()} ${u.pathname}${u.search.replace(/phone=\d+/, 'phone=…')} ${status} ${kb(one)}`);
+    const sent = s.requestHeadersSize + s.requestBodySize;
+    names.push(
+      `${r.method()} ${u.pathname}${u.search.replace(/phone=\d+/, 'phone=…')} ${status} ${kb(one)}, sent ${kb(sent)}`,
+    );
   }
   return { requests: names, bytes };
 }
@@ -241,7 +244,7 @@ async function run(label: string, doc: JsonDoc | null, browser: Browser): Promis
           `    first screen files: ${files.length} (${files.map((f) => f.url.replace('/assets/', '')).join(', ')})`,
         );
         console.log(
-          `    JS ${kb(sum(js, 'wire'))} on the wire, ${kb(sum(js, 'gzip'))} gzip; CSS ${kb(sum(css, 'wire'))} on the wire, ${kb(sum(css, 'gzip'))} gzip; JS+CSS gzip ${kb(sum(files, 'gzip'))}`,
+          `    JS ${kb(sum(js, 'wire'))} on the wire, ${kb(sum(js, 'gzip'))} gzip; CSS ${kb(sum(css, 'wire'))} on the wire, ${kb(sum(css, 'gzip'))} gzip; JS+CSS ${kb(sum(files, 'wire'))} on the wire, ${kb(sum(files, 'gzip'))} gzip`,
         );
       }
       console.log(
