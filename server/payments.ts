@@ -3,6 +3,7 @@
 // payment moves the order from "待付款" to "待接单" with its payTime. Every function here works
 // on a private copy of the document inside one transaction of the document service, and
 // booking is idempotent: a payment already booked is never credited again.
+import { methodLabel, RECHARGE_PLANS, type RechargePlan } from '../src/shop/recharge-plans.ts';
 import type { JsonDoc } from './context.ts';
 import { findUser, fromCents, localStamp, moneyOf, shopOf, toCents } from './values.ts';
 
@@ -11,21 +12,11 @@ export type PayChannel = 'alipay' | 'wechat';
 /** "pending" until paid; "closed" when the customer cancelled at the cashier or the trade closed. */
 export type PayState = 'pending' | 'paid' | 'closed';
 
-/** The recharge plans the wallet offers: amount and bonus in yuan. */
-export const RECHARGE_PLANS: ReadonlyArray<{ amount: number; bonus: number }> = [
-  { amount: 30, bonus: 0 },
-  { amount: 50, bonus: 2 },
-  { amount: 100, bonus: 5 },
-  { amount: 200, bonus: 15 },
-  { amount: 500, bonus: 50 },
-  { amount: 1000, bonus: 0 },
-];
-
 /**
  * The plans in force: a `rechargePlans` list of the platform section when the head office
  * keeps one (entries with a positive amount and a bonus of 0 or more), else the fixed plans.
  */
-export function rechargePlans(doc: JsonDoc): ReadonlyArray<{ amount: number; bonus: number }> {
+export function rechargePlans(doc: JsonDoc): readonly RechargePlan[] {
   const list = doc?.hq?.rechargePlans;
   if (!Array.isArray(list)) return RECHARGE_PLANS;
   const plans = list
@@ -75,10 +66,6 @@ export function findOrder(doc: JsonDoc, oid: string, shopId?: string): JsonDoc |
     if (found) return found;
   }
   return undefined;
-}
-
-export function methodLabel(channel: unknown): string {
-  return channel === 'wechat' ? '微信支付' : '支付宝支付';
 }
 
 /**

@@ -3,21 +3,9 @@
 // far a confirmed recharge may raise the shown balance before the server's figure arrives.
 import { fromCents, toCents } from '../data/helpers.ts';
 import { money2 } from './money.ts';
+import { methodLabel } from './recharge-plans.ts';
 
-export interface RechargePlan {
-  amount: number;
-  bonus: number;
-}
-
-/** The recharge plans, in the order shown (yuan). */
-export const RECHARGE_PLANS: readonly RechargePlan[] = [
-  { amount: 30, bonus: 0 },
-  { amount: 50, bonus: 2 },
-  { amount: 100, bonus: 5 },
-  { amount: 200, bonus: 15 },
-  { amount: 500, bonus: 50 },
-  { amount: 1000, bonus: 0 },
-];
+export { methodLabel, RECHARGE_PLANS, type RechargePlan } from './recharge-plans.ts';
 
 export const RECHARGE_SUBJECT = 'Tivamo健康余额充值';
 
@@ -44,10 +32,6 @@ export function rechChannels(payConfig: unknown): RechChannels {
   }
   const defaultChannel: RechChannel = alipayOn ? 'alipay' : wechatOn ? 'wechat' : 'alipay';
   return { alipayOn, wechatOn, defaultChannel };
-}
-
-export function methodLabel(channel: string): string {
-  return channel === 'wechat' ? '微信支付' : '支付宝支付';
 }
 
 // ---------------------------------------------------------------------------------------
