@@ -3,8 +3,8 @@
 // longest time the page is blocked during one hash, which must stay short for the page to
 // respond to taps. Run: node --import tsx bench/password-browser.bench.ts [rounds]
 import { resolve } from 'node:path';
-import { chromium } from 'playwright-core';
 import { createServer } from 'vite';
+import { launchBrowser } from '../e2e/chromium.ts';
 
 const CANDIDATES = [
   { ln: 17, r: 8, p: 1 },
@@ -28,18 +28,7 @@ const addr = server.httpServer?.address();
 if (!addr || typeof addr === 'string') throw new Error('no server address');
 const base = `http://127.0.0.1:${addr.port}`;
 
-const browser = await chromium.launch({
-  executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-  args: [
-    '--headless',
-    '--disable-gpu',
-    '--disable-quic',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-  ],
-});
+const browser = await launchBrowser();
 
 const PAGE = `<!doctype html><meta charset="utf-8"><script type="module">
 import * as pw from '/src/data/password.ts';

@@ -6,23 +6,15 @@
 // One browser and one server per test file (`useE2E`), a fresh browser context per test.
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { startTestServer } from '../server/test-server.ts';
+import { launchBrowser } from './chromium.ts';
 
 export { TEST_ADMIN_PASSWORD, TEST_SHOP_PASSWORD } from '../server/test-server.ts';
+export { CHROMIUM_ARGS, CHROMIUM_PATH, launchBrowser } from './chromium.ts';
 
 export const ROOT = resolve(import.meta.dirname, '..');
-export const CHROMIUM_PATH = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
-export const CHROMIUM_ARGS = [
-  '--headless',
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
 
 // biome-ignore lint/suspicious/noExplicitAny: the document is a generic JSON tree
 export type JsonDoc = Record<string, any>;
@@ -113,10 +105,6 @@ export class Merchant {
 
 // ---------------------------------------------------------------------------------------
 // The browser
-
-export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: CHROMIUM_PATH, args: CHROMIUM_ARGS, headless: true });
-}
 
 export interface PhoneOptions {
   /** Let the offline worker run (off by default so tests see the network as it is). */
