@@ -7,6 +7,7 @@
 //
 // Customers carry what real accounts carry after months of use (tickets with codes, saved
 // addresses, commission records); orders have items, a logistics timeline and payment fields.
+import { prng } from '../server/prng.ts';
 import { buildSeedHQ, makeShop } from '../src/data/seed.ts';
 import type {
   LogisticsEntry,
@@ -32,18 +33,6 @@ export const DOC_SIZES: Record<DocSize, DocShape> = {
   M: { users: 1_000, orders: 10_000, shops: 10 },
   L: { users: 10_000, orders: 100_000, shops: 30 },
 };
-
-/** A small fast PRNG (mulberry32): deterministic across runs and machines. */
-export function prng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const SURNAMES =
   '王李张刘陈杨黄赵吴周徐孙马朱胡郭何高林罗郑梁谢宋唐许韩冯邓曹彭曾肖田董袁潘于蒋蔡余杜叶程苏魏吕丁任沈姚卢姜崔钟谭陆汪范金石廖贾夏韦付方白邹孟熊秦邱江尹薛闫段雷侯龙史陶黎贺顾毛郝龚邵万钱严覃武戴莫孔向汤';

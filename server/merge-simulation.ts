@@ -8,6 +8,7 @@
 // pushers without base (the other programs), and a naive replace that stores each push as it
 // is (which must lose most updates, proving the check can fail).
 import type { JsonDoc } from './context.ts';
+import { prng } from './prng.ts';
 import { DEFAULT_PUSH_OPTIONS, PushMerger, type RevisionHistory, type StoredRevision } from './push-merge.ts';
 
 export type ServerKind = 'merge' | 'no-base' | 'replace';
@@ -35,18 +36,6 @@ export interface SimulationResult {
   pulls: number;
   duplicates: number;
   revisions: number;
-}
-
-/** Small deterministic generator (mulberry32). */
-export function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 class MemoryHistory implements RevisionHistory {
@@ -129,7 +118,7 @@ interface Writer {
 }
 
 export function simulate(opts: SimulationOptions): SimulationResult {
-  const random = rng(opts.seed);
+  const random = prng(opts.seed);
   const duration = opts.durationMs ?? 600_000;
   const dupChance = opts.duplicateChance ?? 0.03;
   let now = 0;
