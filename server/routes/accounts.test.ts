@@ -364,6 +364,8 @@ describe('account query', () => {
     const first = await ask();
     const etag = String(first.headers.etag);
     expect(etag).toMatch(/^"a-[\w-]{22}"$/);
+    // The revision the account was read at.
+    expect(first.headers['x-rev']).toBe(docs.current().rev);
 
     docs.mutate('elsewhere', (doc) => {
       doc.hq.users[1].points = 99;
@@ -371,6 +373,7 @@ describe('account query', () => {
     });
     const same = await ask(etag);
     expect(same.statusCode).toBe(304);
+    expect(same.headers['x-rev']).toBe(docs.current().rev);
     expect(same.body).toBe('');
     expect(same.headers.etag).toBe(etag);
     expect(same.headers['cache-control']).toBe('no-store');

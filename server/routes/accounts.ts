@@ -201,12 +201,14 @@ export function registerAccountRoutes(
     // Asked on every refresh tick: an unchanged account costs a 304 instead of its JSON.
     scope.get('/api/user/info', { schema: infoSchema }, async (req, reply) => {
       const phone = (req.query as { phone: string }).phone.trim();
-      const user = findUser(ctx.docs.current().doc, phone);
+      const { doc, rev } = ctx.docs.current();
+      const user = findUser(doc, phone);
       if (!user) return fail(reply, 404, '用户不存在');
       const body = JSON.stringify({ ok: true, user: withoutPassword(user) });
       const etag = accountEtag(body);
-      // Personal data: revalidated by the app itself, never kept in an HTTP cache.
-      reply.header('Cache-Control', 'no-store').header('ETag', etag);
+      // Personal data: revalidated by the app itself, never kept in an HTTP cache. X-Rev names
+      // the revision it was read at, so the app can skip asking while a pull finds that revision.
+      reply.header('Cache-Control', 'no-store').header('ETag', etag).header('X-Rev', rev);
       if (etagMatches(req.headers['if-none-match'], etag)) return reply.code(304).send();
       return reply.type('application/json; charset=utf-8').send(body);
     });

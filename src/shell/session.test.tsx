@@ -7,7 +7,7 @@ import { HQ_KEY, loadHQ, loadHQCopy, saveHQLocal, setHQ, setSyncHook } from '../
 import type { UserAccount } from '../data/types.ts';
 import { resetPlatform } from '../platform/platform.ts';
 import { installTestPlatform, type TestPlatform } from '../platform/test-platform.ts';
-import { resetDecor, loginBrandTitle, applyUserLoginBrand } from './decor.ts';
+import { applyUserLoginBrand, loginBrandTitle, resetDecor } from './decor.ts';
 import { hooks } from './hooks.ts';
 import { resetLiveRefresh } from './live-refresh.ts';
 import { LoginScreen } from './login-screen.tsx';
@@ -285,6 +285,40 @@ describe('the signed-in copy', () => {
     const u = users().find((x) => x.phone === '13800000006');
     expect(u).toMatchObject({ balance: 88, password: 'HASH' });
     expect(pushes).toBe(0);
+  });
+
+  it('refreshMe asks nothing while a pull has just found the server at the revision of the last answer', async () => {
+    let confirmed: string | null = null;
+    (globalThis as { PELAGON_API?: unknown }).PELAGON_API = {
+      API_BASE: 'http://srv',
+      confirmedRev: () => confirmed,
+    };
+    addUser({ phone: '13800000009', password: 'HASH', balance: 1 });
+    setCurrentUser({ id: '13800000009', phone: '13800000009', name: '老用户', balance: 1 });
+    let balance = 30;
+    let asked = 0;
+    tp.fetchHandler = () => {
+      asked++;
+      return new Response(
+        JSON.stringify({ ok: true, user: { id: '13800000009', phone: '13800000009', balance } }),
+        { headers: { ETag: `"b-${balance}"`, 'X-Rev': `${balance}-x` } },
+      );
+    };
+    await refreshMe();
+    expect(asked).toBe(1);
+    confirmed = '30-x';
+    await refreshMe();
+    expect(asked).toBe(1);
+    expect(currentUser()?.balance).toBe(30);
+    // The server moved on: the account is asked for again.
+    balance = 45;
+    confirmed = '31-x';
+    await refreshMe();
+    expect(asked).toBe(2);
+    expect(currentUser()?.balance).toBe(45);
+    confirmed = null;
+    await refreshMe();
+    expect(asked).toBe(3);
   });
 
   it('refreshMe asks with the last entity tag; a 304 counts as that answer again, without rewriting the document', async () => {

@@ -6,7 +6,7 @@ import { verifyPassword } from '../data/password.ts';
 import { loadHQ, loadHQCopy, saveHQLocal, setHQ } from '../data/store.ts';
 import type { SignedInUser, UserAccount } from '../data/types.ts';
 import { platform } from '../platform/platform.ts';
-import { apiBase } from './api.ts';
+import { apiBase, syncApi } from './api.ts';
 import { runHook } from './hooks.ts';
 
 export const USER_ACCOUNT_KEY = 'pelagon_user_account';
@@ -200,11 +200,14 @@ function refreshFromDoc(byPhoneToo: boolean): void {
  * The server's last answer for a phone with its entity tag: the next query asks with it, and
  * an unchanged account then costs a 304 instead of its JSON on every refresh tick.
  */
-let lastServerAnswer: { phone: string; etag: string; user: SignedInUser } | null = null;
+let lastServerAnswer: { phone: string; etag: string; rev: string | null; user: SignedInUser } | null = null;
 
 async function fetchServerUser(base: string, phone: string): Promise<SignedInUser | null> {
   try {
     const known = lastServerAnswer?.phone === phone ? lastServerAnswer : null;
+    // The pull just found the server at the revision this answer was read at: the account is
+    // as it was, so the answer holds without asking again (an unchanged tick makes one request).
+    if (known?.rev && syncApi()?.confirmedRev?.() === known.rev) return structuredCloneSafe(known.user);
     const headers: Record<string, string> = { Accept: 'application/json' };
     if (known) headers['If-None-Match'] = known.etag;
     const res = await platform().fetch(`${base}/api/user/info?phone=${encodeURIComponent(phone)}`, {
@@ -219,7 +222,8 @@ async function fetchServerUser(base: string, phone: string): Promise<SignedInUse
     if (data && data.ok === true && isAccount(data.user)) {
       const user = withoutPassword(data.user) as SignedInUser;
       const etag = res.headers.get('ETag');
-      lastServerAnswer = etag ? { phone, etag, user: structuredCloneSafe(user) } : null;
+      const rev = res.headers.get('X-Rev');
+      lastServerAnswer = etag ? { phone, etag, rev, user: structuredCloneSafe(user) } : null;
       return user;
     }
   } catch {

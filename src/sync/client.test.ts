@@ -5,6 +5,7 @@ import type { AdminUserPublic } from '../data/types.ts';
 import { resetPlatform } from '../platform/platform.ts';
 import { installTestPlatform, type TestPlatform } from '../platform/test-platform.ts';
 import {
+  CONFIRMED_REV_MS,
   compareRev,
   createSyncClient,
   DEV_BACKEND_URL,
@@ -417,6 +418,28 @@ describe('pulling', () => {
     server.revNo = 2;
     expect(await api.initBackend(true)).toBe(true);
     expect(stored().hq.mark).toBe('changed');
+  });
+
+  it('names the revision a pull just confirmed, and nothing once it is old, failed or skipped', async () => {
+    const api = client();
+    expect(api.confirmedRev()).toBeNull();
+    expect(await api.initBackend(true)).toBe(true);
+    expect(api.confirmedRev()).toBe('r1');
+    await tp.advance(CONFIRMED_REV_MS + 1);
+    expect(api.confirmedRev()).toBeNull();
+    // A 304 confirms the revision of the stored copy again.
+    expect(await api.initBackend(true)).toBe(true);
+    expect(header(gets()[1].init, 'If-None-Match')).toBe('"r1-l"');
+    expect(api.confirmedRev()).toBe('r1');
+    // A pull skipped for a pending push confirms nothing.
+    api.syncToBackend();
+    expect(await api.initBackend(true)).toBe(true);
+    expect(api.confirmedRev()).toBeNull();
+    await tp.advance(1000);
+    // A failed pull confirms nothing either.
+    tp.fetchHandler = () => Promise.reject(new TypeError('offline'));
+    expect(await api.initBackend(true)).toBe(false);
+    expect(api.confirmedRev()).toBeNull();
   });
 
   it('sends no ETag when the stored copy is a seed document', async () => {

@@ -55,7 +55,16 @@ export interface PelagonApi {
   resetBackend(): Promise<boolean>;
   startApp(run: () => void): void;
   login(username: string, password: string): Promise<AdminUserPublic | null>;
+  /**
+   * The server revision that the last pull, if it ended within the last moments, found the
+   * stored document to match; else null. Lets the account refresh that follows a pull skip
+   * asking again for an account read at that same revision.
+   */
+  confirmedRev(): string | null;
 }
+
+/** How long a pull's confirmation of the server revision is taken as current. */
+export const CONFIRMED_REV_MS = 2000;
 
 /** How the client reads and writes the local document (the document store in the app). */
 export interface DocAccess {
@@ -208,6 +217,11 @@ export function createSyncClient(options: SyncClientOptions = {}): PelagonApi {
   /** Orders pull starts, stored pulls and acknowledged pushes. */
   let eventNo = 0;
   let lastStoredPull = 0;
+  /** The revision the stored copy was last confirmed to match by a pull, and when. */
+  let confirmed: { rev: string; at: number } | null = null;
+  const confirm = (rev: string | null | undefined) => {
+    confirmed = rev ? { rev, at: platform().now() } : null;
+  };
   /** Newest revision known to hold what this device has (stored pull or acknowledged push)... */
   let floorRev: string | null = null;
   /** ...and when it was raised: only answers to pulls started before that are checked against it. */
@@ -468,7 +482,10 @@ export function createSyncClient(options: SyncClientOptions = {}): PelagonApi {
       // Sent on every refresh tick, of no use to the server.
       referrerPolicy: 'no-referrer',
     });
-    if (res.status === 304 && known) return; // the stored copy is current
+    if (res.status === 304 && known) {
+      confirm(known.rev); // the stored copy is current
+      return;
+    }
     if (!res.ok) throw new Error(`HTTP ${res.status}`);
     const answer = JSON.parse(await res.text());
     if (!isObject(answer) || answer.hq == null) throw new Error('响应缺少 hq');
@@ -487,6 +504,7 @@ export function createSyncClient(options: SyncClientOptions = {}): PelagonApi {
     lastStoredPull = pullNo;
     raiseFloor(rev);
     state.rev = rev;
+    if (written) confirm(rev);
     const tag = res.headers.get('ETag');
     const other = light ? 'full' : 'light';
     if (tag && written) state.etags[kind] = { tag, rev };
@@ -516,6 +534,8 @@ export function createSyncClient(options: SyncClientOptions = {}): PelagonApi {
 
   async function initBackend(light = false): Promise<boolean> {
     if (!base) return false;
+    // Only a pull that ends well confirms a revision again.
+    confirmed = null;
     if (pushPending()) return true;
     try {
       if (state.unpushed) {
@@ -605,6 +625,8 @@ export function createSyncClient(options: SyncClientOptions = {}): PelagonApi {
     resetBackend,
     startApp,
     login,
+    confirmedRev: () =>
+      confirmed && platform().now() - confirmed.at <= CONFIRMED_REV_MS ? confirmed.rev : null,
   };
 }
 
