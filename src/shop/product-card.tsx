@@ -1,6 +1,6 @@
 // Product tiles: the mall tile (only its "选购" button reacts) and the home tile (the tile
 // opens the product, its "+" puts one piece in the cart).
-import type { VNode } from 'preact';
+import type { ComponentChildren, VNode } from 'preact';
 import { Pimg } from '../shell/media.tsx';
 import { goPage, topRoute } from '../shell/nav.ts';
 import { addToCart } from './cart.ts';
@@ -15,9 +15,10 @@ function openProduct(id: unknown): void {
   goPage(route);
 }
 
-export function MallCard({ product: p }: { product: ProductView }): VNode {
+/** Picture, name, spec and price of a tile; the tile's own button goes after the price. */
+function TileContent({ product: p, children }: { product: ProductView; children: ComponentChildren }): VNode {
   return (
-    <div class="prod-tile" data-id={String(p.id ?? '')}>
+    <>
       <div class="prod-tile-pic">
         <Pimg src={mainImg(p)} size={52} alt={String(p.name ?? '')} />
       </div>
@@ -29,11 +30,21 @@ export function MallCard({ product: p }: { product: ProductView }): VNode {
             <span class="price-sym">¥</span>
             {yuanText(p.price)}
           </span>
-          <button type="button" class="btn btn-primary btn-small" onClick={() => openProduct(p.id)}>
-            选购
-          </button>
+          {children}
         </div>
       </div>
+    </>
+  );
+}
+
+export function MallCard({ product: p }: { product: ProductView }): VNode {
+  return (
+    <div class="prod-tile" data-id={String(p.id ?? '')}>
+      <TileContent product={p}>
+        <button type="button" class="btn btn-primary btn-small" onClick={() => openProduct(p.id)}>
+          选购
+        </button>
+      </TileContent>
     </div>
   );
 }
@@ -51,30 +62,19 @@ export function ProdCard({ product: p }: { product: ProductView }): VNode {
         if (e.key === 'Enter') openProduct(p.id);
       }}
     >
-      <div class="prod-tile-pic">
-        <Pimg src={mainImg(p)} size={52} alt={String(p.name ?? '')} />
-      </div>
-      <div class="prod-tile-body">
-        <div class="prod-tile-name">{String(p.name ?? '')}</div>
-        <div class="prod-tile-spec">{String(p.spec ?? '')}</div>
-        <div class="prod-tile-foot">
-          <span class="price">
-            <span class="price-sym">¥</span>
-            {yuanText(p.price)}
-          </span>
-          <button
-            type="button"
-            class="prod-add"
-            aria-label="加入购物车"
-            onClick={(e) => {
-              e.stopPropagation();
-              addToCart(String(p.id ?? ''));
-            }}
-          >
-            +
-          </button>
-        </div>
-      </div>
+      <TileContent product={p}>
+        <button
+          type="button"
+          class="prod-add"
+          aria-label="加入购物车"
+          onClick={(e) => {
+            e.stopPropagation();
+            addToCart(String(p.id ?? ''));
+          }}
+        >
+          +
+        </button>
+      </TileContent>
     </div>
   );
 }
