@@ -1,7 +1,8 @@
 // The sign-in screen: brand header, the sign-in panel and the registration panel.
 // Fields are uncontrolled (the operations read them by id), so repaints keep what is typed.
+import type { JSX } from 'preact';
 import { brandChanged, loginBrandTitle } from './decor.ts';
-import { Icon } from './icons.tsx';
+import { Icon, type IconName } from './icons.tsx';
 import { kvGet, LAST_USER_KEY } from './session.ts';
 import {
   doUserLogin,
@@ -28,6 +29,20 @@ function submit(run: () => unknown) {
   };
 }
 
+/** A field of a sign-in card: its line icon, then the input. */
+function Field({
+  icon,
+  id,
+  ...input
+}: { icon: IconName; id: string } & JSX.InputHTMLAttributes<HTMLInputElement>) {
+  return (
+    <label class="login-field">
+      <Icon class="login-field-icon" name={icon} />
+      <input id={id} class="login-input" {...input} />
+    </label>
+  );
+}
+
 export function LoginScreen() {
   useNotifier(signinChanged);
   useNotifier(brandChanged);
@@ -42,28 +57,22 @@ export function LoginScreen() {
 
       <form class="login-card" hidden={panel !== 'login'} onSubmit={submit(doUserLogin)} noValidate>
         <h2 class="login-card-title">欢迎回来</h2>
-        <label class="login-field">
-          <Icon class="login-field-icon" name="phone" />
-          <input
-            id={FIELD.loginPhone}
-            class="login-input"
-            type="tel"
-            inputMode="numeric"
-            autoComplete="off"
-            placeholder="手机号"
-            defaultValue={lastPhone()}
-          />
-        </label>
-        <label class="login-field">
-          <Icon class="login-field-icon" name="lock" />
-          <input
-            id={FIELD.loginPassword}
-            class="login-input"
-            type="password"
-            autoComplete="current-password"
-            placeholder="密码"
-          />
-        </label>
+        <Field
+          icon="phone"
+          id={FIELD.loginPhone}
+          type="tel"
+          inputMode="numeric"
+          autoComplete="off"
+          placeholder="手机号"
+          defaultValue={lastPhone()}
+        />
+        <Field
+          icon="lock"
+          id={FIELD.loginPassword}
+          type="password"
+          autoComplete="current-password"
+          placeholder="密码"
+        />
         <button type="submit" class="btn btn-primary btn-block btn-large" disabled={busy}>
           {busy ? '登录中…' : '登 录'}
         </button>
@@ -77,50 +86,35 @@ export function LoginScreen() {
 
       <form class="login-card" hidden={panel !== 'reg'} onSubmit={submit(doUserRegister)} noValidate>
         <h2 class="login-card-title">注册新账号</h2>
-        <label class="login-field">
-          <Icon class="login-field-icon" name="phone" />
-          <input
-            id={FIELD.regPhone}
-            class="login-input"
-            type="tel"
-            inputMode="numeric"
-            autoComplete="off"
-            placeholder="手机号"
-          />
-        </label>
-        <label class="login-field">
-          <Icon class="login-field-icon" name="user" />
-          <input id={FIELD.regName} class="login-input" autoComplete="off" placeholder="姓名（选填）" />
-        </label>
-        <label class="login-field">
-          <Icon class="login-field-icon" name="lock" />
-          <input
-            id={FIELD.regPassword}
-            class="login-input"
-            type="password"
-            autoComplete="new-password"
-            placeholder="设置密码（至少6位）"
-          />
-        </label>
-        <label class="login-field">
-          <Icon class="login-field-icon" name="lock" />
-          <input
-            id={FIELD.regPassword2}
-            class="login-input"
-            type="password"
-            autoComplete="new-password"
-            placeholder="确认密码"
-          />
-        </label>
-        <label class="login-field">
-          <Icon class="login-field-icon" name="pin" />
-          <input
-            id={FIELD.regAddress}
-            class="login-input"
-            autoComplete="off"
-            placeholder="收货地址（选填），如：南山区 阳光花园 3栋 1201"
-          />
-        </label>
+        <Field
+          icon="phone"
+          id={FIELD.regPhone}
+          type="tel"
+          inputMode="numeric"
+          autoComplete="off"
+          placeholder="手机号"
+        />
+        <Field icon="user" id={FIELD.regName} autoComplete="off" placeholder="姓名（选填）" />
+        <Field
+          icon="lock"
+          id={FIELD.regPassword}
+          type="password"
+          autoComplete="new-password"
+          placeholder="设置密码（至少6位）"
+        />
+        <Field
+          icon="lock"
+          id={FIELD.regPassword2}
+          type="password"
+          autoComplete="new-password"
+          placeholder="确认密码"
+        />
+        <Field
+          icon="pin"
+          id={FIELD.regAddress}
+          autoComplete="off"
+          placeholder="收货地址（选填），如：南山区 阳光花园 3栋 1201"
+        />
         <label class="login-field login-select">
           <Icon class="login-field-icon" name="shop" />
           <select id={FIELD.regShop} class="login-input" aria-label="关联的水站店铺">
