@@ -33,7 +33,8 @@ function nodeHash(password: string, ln: number, r: number, p: number, saltLen = 
   return formatPasswordHash({ ln, r, p, salt, hash });
 }
 
-describe('hashPassword / verifyPassword', () => {
+// Each hash costs about 0.3 s by design; on a busy machine a test of several exceeds 5 s.
+describe('hashPassword / verifyPassword', { timeout: 30_000 }, () => {
   it('round-trips, rejects a wrong password, and salts every hash', async () => {
     const a = await hashPassword('secret 密码 1');
     const b = await hashPassword('secret 密码 1');

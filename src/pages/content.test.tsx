@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 // Activities and health classes on the mounted app: the route "activity|id" opens the detail
 // layer once, hidden or unknown ones open nothing, covers and texts are shown safely.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setHQ } from '../data/store.ts';
 import { resetPlatform } from '../platform/platform.ts';
 import { installTestPlatform } from '../platform/test-platform.ts';
@@ -64,15 +64,13 @@ afterEach(() => {
 describe('activities', () => {
   it('lists visible ones by sort; a card opens the route, which opens the detail layer once', async () => {
     goPage('activities');
-    await paint();
-    await paint();
+    // The screens load lazily: wait for them rather than for a fixed number of turns.
+    await vi.waitFor(() => expect(document.querySelector('.content-card-title')).not.toBeNull());
     const titles = [...document.querySelectorAll('.content-card-title')].map((t) => t.textContent);
     expect(titles).toEqual(['置顶', '<b>夏日</b>活动']);
     (document.querySelector('.content-card[data-id="A1"]') as HTMLButtonElement).click();
+    await vi.waitFor(() => expect(isDetailOpen()).toBe(true));
     await paint();
-    await paint();
-    await paint();
-    expect(isDetailOpen()).toBe(true);
     expect(layer().querySelector('.content-detail-title')?.textContent).toBe('🎉 <b>夏日</b>活动');
     // An emoji cover is no picture; the marker in the content is.
     expect(layer().querySelector('.content-detail-cover')).toBeNull();
@@ -99,12 +97,11 @@ describe('activities', () => {
 describe('health classes', () => {
   it('a card opens the class directly, with its icon and time', async () => {
     goPage('healthclass');
-    await paint();
-    await paint();
+    await vi.waitFor(() => expect(document.querySelector('.content-card-glyph')).not.toBeNull());
     expect(document.querySelector('.content-card-glyph')?.textContent).toBe('📖');
     expect(document.querySelector('.content-card-foot')?.textContent).toBe('02-03课堂');
     (document.querySelector('.content-card[data-id="H1"]') as HTMLButtonElement).click();
-    await paint();
+    await vi.waitFor(() => expect(layer()?.querySelector('.content-detail-title')).not.toBeNull());
     expect(layer().querySelector('.content-detail-title')?.textContent).toBe('📖 喝水课');
     expect(layer().querySelector('.content-detail-foot')?.textContent).toBe('2026-02-03 08:00');
   });
