@@ -9,6 +9,8 @@ export default defineConfig({
           name: 'unit',
           include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
           environment: 'node',
+          // Password hashing is slow on purpose, and CI machines may be busier and smaller.
+          testTimeout: 20_000,
         },
       },
       {
