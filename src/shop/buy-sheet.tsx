@@ -54,6 +54,26 @@ export function Choice({
   );
 }
 
+/**
+ * A submit button's action that runs once: taps while it runs, or after it succeeded, do
+ * nothing (the ref answers before the disabled state reaches the page). `run` returns false
+ * when nothing was done, which lets the customer try again.
+ */
+export function useSubmitOnce(run: () => boolean): [busy: boolean, submit: () => void] {
+  const used = useRef(false);
+  const [busy, setBusy] = useState(false);
+  const submit = () => {
+    if (used.current) return;
+    used.current = true;
+    setBusy(true);
+    if (!run()) {
+      used.current = false;
+      setBusy(false);
+    }
+  };
+  return [busy, submit];
+}
+
 function EtaRow(): VNode {
   const [text, setText] = useState('测算中…');
   useEffect(() => {
@@ -72,9 +92,15 @@ function EtaRow(): VNode {
 function BuySheet({ product, qty }: { product: ProductView; qty: number }): VNode {
   const [dmode, setDmode] = useState<string>(DELIVERY_MODES[0]);
   const [payment, setPayment] = useState<string>(BUY_PAYMENTS[0]);
-  // A second tap on "提交订单" must not place a second order.
-  const used = useRef(false);
-  const [busy, setBusy] = useState(false);
+  // A second tap on "提交订单" must not place a second order. Nothing placed (balance too low):
+  // the customer may choose again.
+  const [busy, submit] = useSubmitOnce(
+    () =>
+      placeOrder(String(product.id), qty, Number(product.price), undefined, undefined, {
+        dmode,
+        sheetPayment: payment,
+      }) !== null,
+  );
   const me = currentUser();
   const address = me?.address ? String(me.address) : '';
   const cents = lineCents(product.price, qty);
@@ -111,25 +137,7 @@ function BuySheet({ product, qty }: { product: ProductView; qty: number }): VNod
           <Choice label="支付方式" options={BUY_PAYMENTS} value={payment} onChange={setPayment} />
         </div>
       </div>
-      <button
-        type="button"
-        class="btn btn-primary btn-block btn-large"
-        disabled={busy}
-        onClick={() => {
-          if (used.current) return;
-          used.current = true;
-          setBusy(true);
-          const id = placeOrder(String(product.id), qty, Number(product.price), undefined, undefined, {
-            dmode,
-            sheetPayment: payment,
-          });
-          if (id === null) {
-            // Nothing was placed (balance too low): the customer may choose again.
-            used.current = false;
-            setBusy(false);
-          }
-        }}
-      >
+      <button type="button" class="btn btn-primary btn-block btn-large" disabled={busy} onClick={submit}>
         提交订单
       </button>
     </div>

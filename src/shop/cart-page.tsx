@@ -1,6 +1,5 @@
 // The cart screen and the checkout, and placing the cart as one order.
 import type { VNode } from 'preact';
-import { useRef, useState } from 'preact/hooks';
 import { fromCents, nowStamp, todayStr } from '../data/helpers.ts';
 import { setDB } from '../data/store.ts';
 import { Pimg } from '../shell/media.tsx';
@@ -10,7 +9,7 @@ import { useScreenState } from '../shell/screen-state.ts';
 import { currentUser } from '../shell/session.ts';
 import { toast } from '../shell/toast.ts';
 import { Empty, Price } from '../shell/ui.tsx';
-import { Choice } from './buy-sheet.tsx';
+import { Choice, useSubmitOnce } from './buy-sheet.tsx';
 import { cartItems, cartLines, cartStep, clearCart, emptyCart, linesCents } from './cart.ts';
 import { centsText } from './money.ts';
 import {
@@ -138,8 +137,7 @@ export function payAll(choice: CheckoutChoice = { dmode: '配送', payment: PAY_
 function CheckoutPage(_props: PageProps): VNode {
   const [dmode, setDmode] = useScreenState<string>('dmode', DELIVERY_MODES[0]);
   const [payment, setPayment] = useScreenState<string>('payment', BUY_PAYMENTS[0]);
-  const used = useRef(false);
-  const [busy, setBusy] = useState(false);
+  const [busy, submit] = useSubmitOnce(() => payAll({ dmode, payment }));
   const lines = cartLines();
   const me = currentUser();
   const address = me?.address ? String(me.address) : '';
@@ -203,20 +201,7 @@ function CheckoutPage(_props: PageProps): VNode {
         <span class="checkout-due">
           应付金额 <Price value={centsText(totalCents)} fixed />
         </span>
-        <button
-          type="button"
-          class="btn btn-primary"
-          disabled={busy}
-          onClick={() => {
-            if (used.current) return;
-            used.current = true;
-            setBusy(true);
-            if (!payAll({ dmode, payment })) {
-              used.current = false;
-              setBusy(false);
-            }
-          }}
-        >
+        <button type="button" class="btn btn-primary" disabled={busy} onClick={submit}>
           提交支付
         </button>
       </div>
