@@ -470,6 +470,21 @@ export function saveDB(db: ShopDb | ReadonlyShopDb): void {
   );
 }
 
+/** Runs the mutator on a draft of one shop's database and saves the new document. */
+function changeShopDb<R>(base: PlatformDoc, key: string, mutator: (db: ShopDb) => R): R | ReadonlyShopDb {
+  let result: R | undefined;
+  let whole = false;
+  const next = produceDoc(base, (draft) => {
+    const db = draft.franchisees[key];
+    const r = mutator(db);
+    // The database itself is handed out as its new shared version, not as a copy.
+    whole = (r as unknown) === db;
+    result = whole ? undefined : detach(r);
+  });
+  saveHQ(next);
+  return result === undefined || whole ? next.franchisees[key] : result;
+}
+
 /** Changes the current shop's database and saves; returns the mutator's result or the database. */
 export function setDB<R>(mutator: (db: ShopDb) => R): R extends void ? ReadonlyShopDb : R;
 export function setDB<R>(mutator: (db: ShopDb) => R): R | ReadonlyShopDb {
@@ -483,16 +498,7 @@ export function setDB<R>(mutator: (db: ShopDb) => R): R | ReadonlyShopDb {
     saveHQ(base);
     return result === undefined ? loose : result;
   }
-  let whole = false;
-  const next = produceDoc(base, (draft) => {
-    const db = draft.franchisees[key];
-    const r = mutator(db);
-    // The database itself is handed out as its new shared version, not as a copy.
-    whole = (r as unknown) === db;
-    result = whole ? undefined : detach(r);
-  });
-  saveHQ(next);
-  return result === undefined || whole ? next.franchisees[key] : result;
+  return changeShopDb(base, key, mutator);
 }
 
 /** The named shop's database, completed, or null. */
@@ -509,15 +515,5 @@ export function setShopDb<R>(
 export function setShopDb<R>(id: string, mutator: (db: ShopDb) => R): R | ReadonlyShopDb | null {
   const base = loadDoc();
   if (!hasShop(base, id)) return null;
-  let result: R | undefined;
-  let whole = false;
-  const next = produceDoc(base, (draft) => {
-    const db = draft.franchisees[id];
-    const r = mutator(db);
-    // The database itself is handed out as its new shared version, not as a copy.
-    whole = (r as unknown) === db;
-    result = whole ? undefined : detach(r);
-  });
-  saveHQ(next);
-  return result === undefined || whole ? next.franchisees[id] : result;
+  return changeShopDb(base, id, mutator);
 }
