@@ -3,13 +3,12 @@
 // layer once, hidden or unknown ones open nothing, covers and texts are shown safely.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setHQ } from '../data/store.ts';
-import { resetPlatform } from '../platform/platform.ts';
 import { installTestPlatform } from '../platform/test-platform.ts';
-import { mountApp } from '../shell/app.tsx';
 import { closeDetail, isDetailOpen } from '../shell/detail.tsx';
-import { goPage, render, resetNav } from '../shell/nav.ts';
+import { goPage, render } from '../shell/nav.ts';
 import { ROUTES } from '../shell/routes.ts';
-import { resetSession, setCurrentUser, setSessionPhase } from '../shell/session.ts';
+import { setCurrentUser } from '../shell/session.ts';
+import { mountSignedInApp, unmountApp } from '../shell/test-app.ts';
 import { activitiesPage, healthClassesPage, openActivity, openHealthClass } from './content.tsx';
 
 const paint = () => new Promise((r) => setTimeout(r, 0));
@@ -43,22 +42,14 @@ beforeEach(() => {
     doc.hq.healthClass = [{ id: 'H1', title: '喝水课', content: '多喝水', time: '2026-02-03 08:00' }];
   });
   setCurrentUser({ id: '1', phone: '13900000001', name: 'x' } as never);
-  resetNav();
-  const root = document.createElement('div');
-  document.body.append(root);
-  mountApp(root);
-  setSessionPhase('signedIn');
-  render();
+  mountSignedInApp();
 });
 
 afterEach(() => {
   ROUTES.activities = saved.activities;
   ROUTES.healthclass = saved.healthclass;
   closeDetail();
-  resetSession();
-  resetNav();
-  resetPlatform();
-  document.body.innerHTML = '';
+  unmountApp();
 });
 
 describe('activities', () => {

@@ -4,17 +4,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { loadDB, loadHQ, setDB, setHQ } from '../data/store.ts';
 import type { SignedInUser } from '../data/types.ts';
-import { resetPlatform } from '../platform/platform.ts';
 import { installTestPlatform } from '../platform/test-platform.ts';
-import { mountApp } from '../shell/app.tsx';
-import { render, resetNav } from '../shell/nav.ts';
-import {
-  currentUser,
-  resetSession,
-  setCurrentUser,
-  setSessionPhase,
-  syncUserStore,
-} from '../shell/session.ts';
+import { currentUser, setCurrentUser, syncUserStore } from '../shell/session.ts';
+import { mountSignedInApp, unmountApp } from '../shell/test-app.ts';
 import { toastState } from '../shell/toast.ts';
 import { tkCount } from '../tickets/ledger.ts';
 import { claimCoupon } from './coupons.tsx';
@@ -40,19 +32,11 @@ function signIn(points: number): void {
 
 beforeEach(() => {
   installTestPlatform();
-  resetNav();
-  const root = document.createElement('div');
-  document.body.append(root);
-  mountApp(root);
-  setSessionPhase('signedIn');
-  render();
+  mountSignedInApp();
 });
 
 afterEach(() => {
-  resetSession();
-  resetNav();
-  resetPlatform();
-  document.body.innerHTML = '';
+  unmountApp();
 });
 
 const logHead = () => loadDB().pointsLog[0];

@@ -4,18 +4,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { loadHQ } from '../data/store.ts';
 import type { SignedInUser } from '../data/types.ts';
-import { resetPlatform } from '../platform/platform.ts';
 import { installTestPlatform } from '../platform/test-platform.ts';
-import { mountApp } from '../shell/app.tsx';
-import { goPage, render, resetNav } from '../shell/nav.ts';
+import { goPage } from '../shell/nav.ts';
 import { ROUTES } from '../shell/routes.ts';
-import {
-  currentUser,
-  resetSession,
-  setCurrentUser,
-  setSessionPhase,
-  syncUserStore,
-} from '../shell/session.ts';
+import { currentUser, setCurrentUser, syncUserStore } from '../shell/session.ts';
+import { mountSignedInApp, unmountApp } from '../shell/test-app.ts';
 import { toastState } from '../shell/toast.ts';
 import { addBankCard, bankPage, delBankCard, saveBankCard, setDefBank } from './wallet-bank.tsx';
 import { doWithdraw, withdrawPage } from './wallet-withdraw.tsx';
@@ -45,21 +38,13 @@ beforeEach(() => {
   const me = { id: PHONE, phone: PHONE, name: '张三', balance: 50 } as SignedInUser;
   setCurrentUser(me);
   syncUserStore(me);
-  resetNav();
-  const root = document.createElement('div');
-  document.body.append(root);
-  mountApp(root);
-  setSessionPhase('signedIn');
-  render();
+  mountSignedInApp();
 });
 
 afterEach(() => {
   ROUTES.bank = saved.bank;
   ROUTES.withdraw = saved.withdraw;
-  resetSession();
-  resetNav();
-  resetPlatform();
-  document.body.innerHTML = '';
+  unmountApp();
 });
 
 function stored() {

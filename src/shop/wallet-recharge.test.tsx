@@ -4,20 +4,17 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { loadHQ } from '../data/store.ts';
 import type { SignedInUser } from '../data/types.ts';
-import { resetPlatform } from '../platform/platform.ts';
 import { installTestPlatform, type TestPlatform } from '../platform/test-platform.ts';
-import { mountApp } from '../shell/app.tsx';
-import { goPage, render, resetNav, topRoute } from '../shell/nav.ts';
+import { goPage, topRoute } from '../shell/nav.ts';
 import {
   currentUser,
-  resetSession,
   saveUserAccount,
   setCurrentUser,
-  setSessionPhase,
   syncUserStore,
   USER_ACCOUNT_KEY,
   unbookedCredit,
 } from '../shell/session.ts';
+import { mountSignedInApp, unmountApp } from '../shell/test-app.ts';
 import { toastState } from '../shell/toast.ts';
 import { setPayWindowOpener } from './payment.ts';
 import {
@@ -66,12 +63,7 @@ beforeEach(() => {
   const me = { id: PHONE, phone: PHONE, name: '测试', balance: 100, points: 0 } as SignedInUser;
   setCurrentUser(me);
   syncUserStore(me);
-  resetNav();
-  const root = document.createElement('div');
-  document.body.append(root);
-  mountApp(root);
-  setSessionPhase('signedIn');
-  render();
+  mountSignedInApp();
   goPage('recharge');
 });
 
@@ -80,10 +72,7 @@ const paint = () => new Promise((r) => setTimeout(r, 0));
 afterEach(() => {
   delete g.PELAGON_API;
   setPayWindowOpener(null);
-  resetSession();
-  resetNav();
-  resetPlatform();
-  document.body.innerHTML = '';
+  unmountApp();
 });
 
 function storedBalance(): unknown {
