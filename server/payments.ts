@@ -3,7 +3,10 @@
 // payment moves the order from "待付款" to "待接单" with its payTime. Every function here works
 // on a private copy of the document inside one transaction of the document service, and
 // booking is idempotent: a payment already booked is never credited again.
-import { methodLabel, RECHARGE_PLANS, type RechargePlan } from '../src/shop/recharge-plans.ts';
+import { methodLabel, rechargePlans } from '../src/shop/recharge-plans.ts';
+
+export { rechargePlans };
+
 import type { JsonDoc } from './context.ts';
 import { findUser, fromCents, localStamp, moneyOf, shopOf, toCents } from './values.ts';
 
@@ -11,20 +14,6 @@ export type PayType = 'order' | 'recharge';
 export type PayChannel = 'alipay' | 'wechat';
 /** "pending" until paid; "closed" when the customer cancelled at the cashier or the trade closed. */
 export type PayState = 'pending' | 'paid' | 'closed';
-
-/**
- * The plans in force: a `rechargePlans` list of the platform section when the head office
- * keeps one (entries with a positive amount and a bonus of 0 or more), else the fixed plans.
- */
-export function rechargePlans(doc: JsonDoc): readonly RechargePlan[] {
-  const list = doc?.hq?.rechargePlans;
-  if (!Array.isArray(list)) return RECHARGE_PLANS;
-  const plans = list
-    .filter((p) => p && typeof p === 'object')
-    .map((p) => ({ amount: moneyOf(p.amount), bonus: moneyOf(p.bonus) }))
-    .filter((p) => p.amount > 0 && p.bonus >= 0);
-  return plans.length ? plans : RECHARGE_PLANS;
-}
 
 /**
  * Whether a bonus the app sent may be granted for the amount: 0 always (a custom amount carries

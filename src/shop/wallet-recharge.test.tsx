@@ -1,11 +1,11 @@
 // @vitest-environment jsdom
 // The recharge run against a scripted server: the credit shows at once, is never stored or
 // merged into the document, and the server's figure replaces it; it is never shown twice.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { loadHQ } from '../data/store.ts';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { loadHQ, setHQ } from '../data/store.ts';
 import type { SignedInUser } from '../data/types.ts';
 import { installTestPlatform, type TestPlatform } from '../platform/test-platform.ts';
-import { goPage, topRoute } from '../shell/nav.ts';
+import { goPage, render, topRoute } from '../shell/nav.ts';
 import {
   currentUser,
   saveUserAccount,
@@ -105,6 +105,28 @@ describe('recharge screen state', () => {
     expect(rechState().choice).toEqual({ amount: 200, bonus: 15, custom: false });
     goPage('recharge');
     expect(rechState().choice).toBeNull();
+  });
+});
+
+describe('recharge plans', () => {
+  it('shows the head office’s plans when it keeps a list, the six fixed ones otherwise', async () => {
+    await paint();
+    const shown = () =>
+      [...document.querySelectorAll('.rech-plan')].map(
+        (b) =>
+          `${b.querySelector('.rech-plan-amount')?.textContent} ${b.querySelector('.rech-plan-bonus')?.textContent}`,
+      );
+    await vi.waitFor(() => expect(shown()).toHaveLength(6));
+    expect(shown()[3]).toBe('¥200 送 ¥15');
+    setHQ((doc) => {
+      (doc.hq as Record<string, unknown>).rechargePlans = [
+        { amount: 300, bonus: 30 },
+        { amount: -1, bonus: 5 },
+        { amount: 80, bonus: 0 },
+      ];
+    });
+    render();
+    await vi.waitFor(() => expect(shown()).toEqual(['¥300 送 ¥30', '¥80 无赠送']));
   });
 });
 

@@ -19,13 +19,13 @@ import { createNotifier, useNotifier } from '../shell/subscribe.ts';
 import { toast } from '../shell/toast.ts';
 import { money2, yuanText } from './money.ts';
 import { payByGateway } from './payment.ts';
+import { RECHARGE_PLANS, type RechargePlan, rechargePlans } from './recharge-plans.ts';
 import {
   KEYPAD_KEYS,
   keypadAmount,
   keypadDisplay,
   localCreditCents,
   methodLabel,
-  RECHARGE_PLANS,
   RECHARGE_SUBJECT,
   type RechChannel,
   type RechChoice,
@@ -329,6 +329,15 @@ function Keypad(): VNode {
   );
 }
 
+/** The head office's plans when it keeps a list, else the fixed six; the server grants the same. */
+function plansInForce(): readonly RechargePlan[] {
+  try {
+    return rechargePlans(loadHQ());
+  } catch {
+    return RECHARGE_PLANS;
+  }
+}
+
 export function rechargePage(): VNode {
   return <RechargeScreen />;
 }
@@ -352,7 +361,7 @@ function RechargeScreen(): VNode {
       <div class="card">
         <div class="card-title">选择充值金额</div>
         <div class="rech-plans">
-          {RECHARGE_PLANS.map((p) => {
+          {plansInForce().map((p) => {
             const on = !!choice && !choice.custom && toCents(choice.amount) === toCents(p.amount);
             return (
               <button
