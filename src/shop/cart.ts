@@ -53,10 +53,11 @@ export function cartSummary(list: readonly ProductView[] = mallProducts()): {
   return { pieces, total: round2(linesCents(cartLines(list)) / 100) };
 }
 
-/** Adds one piece of the product. */
-export function addToCart(id: string): void {
+/** Adds pieces of the product: one from a tile, the chosen quantity from the product screen. */
+export function addToCart(id: string, pieces = 1): void {
   const key = String(id);
-  cart.set(key, (cart.get(key) ?? 0) + 1);
+  const add = Number.isSafeInteger(pieces) && pieces >= 1 ? pieces : 1;
+  cart.set(key, (cart.get(key) ?? 0) + add);
   toast('已加入购物车');
   refreshCartBar();
 }

@@ -8,7 +8,7 @@ import { DetailText, Pimg } from '../shell/media.tsx';
 import { back, topEntry } from '../shell/nav.ts';
 import type { PageProps } from '../shell/routes.ts';
 import { Price } from '../shell/ui.tsx';
-import { buyNow, QTY_FIELD_ID } from './buy-sheet.tsx';
+import { buyNow, productQty, QTY_FIELD_ID } from './buy-sheet.tsx';
 import { addToCart } from './cart.ts';
 import { findMallProduct, type ProductView } from './catalog.ts';
 import { galGo, galIndex, galTE, galTS, resetGallery, startGalAnim } from './gallery.ts';
@@ -198,7 +198,11 @@ function ProductPage({ id }: PageProps): VNode {
           </div>
         </div>
         <div class="prod-actions">
-          <button type="button" class="btn btn-soft btn-large" onClick={() => addToCart(String(product.id))}>
+          <button
+            type="button"
+            class="btn btn-soft btn-large"
+            onClick={() => addToCart(String(product.id), productQty())}
+          >
             加入购物车
           </button>
           <button

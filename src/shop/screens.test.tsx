@@ -89,6 +89,26 @@ describe('product screen', () => {
     expect(root.querySelector('.state-card')?.textContent).toBe('📦商品不存在');
   });
 
+  it('puts the chosen quantity into the cart, one piece for an unreadable one', async () => {
+    const Product = productPage;
+    render(<Product {...props} route={`product|${TEA.id}`} id={TEA.id} />, root);
+    const qty = root.querySelector('#prod-qty') as HTMLInputElement;
+    const add = [...root.querySelectorAll('button')].find(
+      (b) => b.textContent === '加入购物车',
+    ) as HTMLElement;
+    for (const [typed, total] of [
+      ['3', 3],
+      ['abc', 4],
+      ['0', 5],
+      ['2', 7],
+    ] as const) {
+      qty.value = typed;
+      add.click();
+      await flush();
+      expect(cartEntries()).toEqual([[TEA.id, total]]);
+    }
+  });
+
   it('borrows the pictures of the last shop, in key order, whose own record of the product has some', () => {
     setHQ((doc) => {
       doc.hq.productCatalog = [{ id: 'X1', name: '礼盒', price: 5 }];
