@@ -59,6 +59,30 @@ const shownIndex = async (page: Page) => {
 };
 
 describe('home screen', () => {
+  it('shows the balance the server holds as soon as its answer arrives, not the copy stored on the phone', async () => {
+    const page = await homeWith(() => {});
+    const phone = String(
+      await page.evaluate(() => JSON.parse(localStorage.getItem('pelagon_user_account') ?? '{}').phone),
+    );
+    await e.merchant.change((doc) => {
+      doc.hq.users.find((u: JsonDoc) => u.phone === phone).balance = 88.5;
+    });
+    // The answer comes after the first screen is built, as on a slow line.
+    await page.route('**/api/user/info**', async (route) => {
+      await new Promise((r) => setTimeout(r, 600));
+      await route.continue();
+    });
+    await page.reload();
+    await expectSignedIn(page);
+    await page.waitForSelector('[data-testid="home-balance"]');
+    // Well before the first refresh tick (3 s), which would also bring it.
+    await page.waitForFunction(
+      () => document.querySelector('[data-testid="home-balance"]')?.textContent === '¥88.5',
+      undefined,
+      { timeout: 2000 },
+    );
+  });
+
   it('shows four banners by sort, steps on a swipe of more than 40 px, wraps, and follows links', async () => {
     const page = await homeWith((shop) => {
       shop.carousel = [

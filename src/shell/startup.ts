@@ -65,7 +65,9 @@ export function afterFirstPull(): void {
   const stored = loadUserAccount();
   if (stored) {
     setCurrentUser(stored);
-    void refreshMe();
+    // The stored copy may be hours old: the screen is built again with the server's figures
+    // (balance, points) as soon as they arrive, not at the first refresh tick.
+    void refreshMe(() => render());
     kvSet(SHOP_ID_KEY, String(stored.shopId ?? ''));
     openApp();
   } else {
