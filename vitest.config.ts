@@ -11,6 +11,9 @@ export default defineConfig({
           environment: 'node',
           // Password hashing is slow on purpose, and CI machines may be busier and smaller.
           testTimeout: 20_000,
+          // The seed module provides the store's seed values as it loads (the app loads it on
+          // demand; tests have it from the start).
+          setupFiles: ['src/data/seed.ts'],
         },
       },
       {

@@ -2,7 +2,7 @@
 //
 // The defaults are function declarations building fresh literals, so that the seed module
 // (which imports them while this module may still be loading) can call them at once.
-import { seedData } from './seed.ts';
+import { seedValues } from './seed-source.ts';
 import type {
   AppPerms,
   Decor,
@@ -396,6 +396,6 @@ export function migrateGroveDb(value: unknown): ShopDb | null {
 }
 
 function seedAdverts(): Record<string, unknown>[] {
-  const ads = (seedData as { adverts?: unknown }).adverts;
+  const ads = (seedValues().seedData as { adverts?: unknown }).adverts;
   return Array.isArray(ads) ? (JSON.parse(JSON.stringify(ads)) as Record<string, unknown>[]) : [];
 }

@@ -13,6 +13,7 @@
 // of a password an operator chose.
 import { patchPayConfig, seedAppPerms, seedDecor, seedMallConfig } from './complete.ts';
 import { hashPassword, isPasswordHash, verifyPassword } from './password.ts';
+import { provideSeed } from './seed-source.ts';
 
 // The default decor, permissions and mall settings belong to the seed as well; they live with
 // the completion code that fills them into older documents.
@@ -1132,3 +1133,5 @@ export const seedData: DeepReadonly<SeedShopDb> = deepFreeze(buildSeedData());
 
 /** The seed platform document, with the hashes of the documented default passwords. Take a deep copy. */
 export const seedHQ: DeepReadonly<SeedPlatformDoc> = deepFreeze(buildSeedHQ());
+
+provideSeed({ seedData, seedHQ });

@@ -11,7 +11,7 @@ import { current, Immer, isDraft } from 'immer';
 import type { KeyValueStore } from '../platform/kv.ts';
 import { platform } from '../platform/platform.ts';
 import { completeDoc, migrateGroveDb, patchDB } from './complete.ts';
-import { seedData, seedHQ } from './seed.ts';
+import { loadSeed, SeedNotLoadedError, seedValues } from './seed-source.ts';
 import type { DeepReadonly, PlatformDoc, ShopDb } from './types.ts';
 
 export const HQ_KEY = 'pelagon_hq_db_v1';
@@ -168,6 +168,20 @@ export function loadHQ(): ReadonlyDoc {
 /** Same as `loadHQ`. */
 export const getHQ = loadHQ;
 
+/**
+ * Reads the document once and, when that needs the seed values (nothing stored yet, or a shop
+ * without adverts) and they are not loaded, loads them first. The app calls this before its
+ * first reads, so a device that holds a complete document never loads the seed module.
+ */
+export async function readyHQ(): Promise<void> {
+  try {
+    loadDoc();
+  } catch (err) {
+    if (!(err instanceof SeedNotLoadedError)) throw err;
+    await loadSeed();
+  }
+}
+
 function loadDoc(): PlatformDoc {
   const kv = platform().kv;
   watchStore(kv);
@@ -198,14 +212,16 @@ function parseDoc(text: string | null): PlatformDoc | null {
   if (text === null) return null;
   try {
     return completeDoc(JSON.parse(text));
-  } catch {
+  } catch (err) {
+    // Completing needs seed values that are not loaded yet: start-up loads them and reads again.
+    if (err instanceof SeedNotLoadedError) throw err;
     return null;
   }
 }
 
 /** A new document from the seed, with an older single-shop database moved in, saved marked. */
 function buildFreshDoc(kv: KeyValueStore): PlatformDoc {
-  const doc = deepCopy(seedHQ) as PlatformDoc;
+  const doc = deepCopy(seedValues().seedHQ) as PlatformDoc;
   const grove = readStored(kv, GROVE_KEY);
   if (grove !== null) {
     try {
@@ -428,6 +444,7 @@ let looseDb: { source: unknown; db: ShopDb } | null = null;
 
 /** A completed copy of the seed shop database that belongs to no document. */
 function seedShopCopy(): ShopDb {
+  const { seedData } = seedValues();
   if (!looseDb || looseDb.source !== seedData) {
     looseDb = { source: seedData, db: share(patchDB(deepCopy(seedData)) as ShopDb) };
   }

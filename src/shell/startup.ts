@@ -1,5 +1,6 @@
 // Start-up: the order of things from the page's first script to the first screen.
-import { loadDB, setSyncHook, SHOP_ID_KEY } from '../data/store.ts';
+import { loadSeed } from '../data/seed-source.ts';
+import { loadDB, readyHQ, SHOP_ID_KEY, setSyncHook } from '../data/store.ts';
 import { openBrowserStore } from '../platform/browser-kv.ts';
 import { platform, setPlatform } from '../platform/platform.ts';
 import { installSyncClient } from '../sync/client.ts';
@@ -90,6 +91,23 @@ export async function startUp(): Promise<void> {
   applyStoredFontScale();
   captureReferrer();
   installHistoryBack();
+  await readyHQ().catch((err) => platform().error(err));
   render();
-  api.startApp(afterFirstPull);
+  api.startApp(() => {
+    // The pulled document may need the seed values too (a shop without adverts).
+    void readyHQ()
+      .catch((err) => platform().error(err))
+      .then(() => {
+        afterFirstPull();
+        // Later pulls and a cleared store may need them: have them at hand, after the first screen.
+        platform().setTimeout(() => {
+          loadSeed().catch(() => {
+            // Offline without the file cached: loaded again when a read needs it at start-up.
+          });
+        }, SEED_PRELOAD_MS);
+      });
+  });
 }
+
+/** When the seed module is fetched in the background, after the first screen is up. */
+export const SEED_PRELOAD_MS = 1500;
