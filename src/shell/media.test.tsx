@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { render as preactRender } from 'preact';
 import { render } from 'preact-render-to-string';
 import { afterEach, describe, expect, it } from 'vitest';
 import { setBackendBase } from '../data/helpers.ts';
@@ -48,6 +49,18 @@ describe('picture rule', () => {
     const html = render(<Pimg src="/uploads/a.jpg" />);
     expect(sources(html)).toEqual(['http://srv:8080/uploads/a.jpg']);
     expect(html).toContain('object-fit:cover');
+  });
+
+  it('shows the drop instead of a picture that fails to load, and tries a new reference again', async () => {
+    const box = document.createElement('div');
+    const show = (src: string) => preactRender(<Pimg src={src} alt="封面" />, box);
+    show('https://cdn.example/gone.png');
+    box.querySelector('img')?.dispatchEvent(new Event('error'));
+    await new Promise((r) => setTimeout(r, 0));
+    expect([box.querySelector('img'), box.textContent]).toEqual([null, '💧']);
+    show('/uploads/new.jpg');
+    expect(box.querySelector('img')?.getAttribute('src')).toBe('/uploads/new.jpg');
+    preactRender(null, box);
   });
 
   it('shows a glyph of the default size, and a drop when empty', () => {

@@ -1,6 +1,7 @@
 // Pictures, avatars and long texts from the document, shown safely: every text stays text
 // (Preact escapes it), and only references of the allowed kinds ever become a picture source.
 import type { JSX, VNode } from 'preact';
+import { useState } from 'preact/hooks';
 import { absUrl } from '../data/helpers.ts';
 
 /** A reference is a picture when it begins with one of these; anything else is a glyph. */
@@ -29,15 +30,30 @@ export interface PimgProps {
 
 const coverStyle: JSX.CSSProperties = { width: '100%', height: '100%', objectFit: 'cover', display: 'block' };
 
-/** A picture filling its box, cropped to cover it; or the glyph at the given size ("💧" when empty). */
+/**
+ * A picture filling its box, cropped to cover it; or the glyph at the given size ("💧" when empty).
+ * A picture that cannot be loaded (removed upload, offline, refused host) shows the drop instead
+ * of the browser's broken-picture mark and its alternative text.
+ */
 export function Pimg({ src, size = 40, alt = '', class: cls, style }: PimgProps): VNode {
   const ref = text(src);
-  if (isPictureRef(ref)) {
-    return <img src={absUrl(ref)} alt={alt} loading="lazy" class={cls} style={{ ...coverStyle, ...style }} />;
+  const [failed, setFailed] = useState<string | null>(null);
+  const picture = isPictureRef(ref);
+  if (picture && failed !== ref) {
+    return (
+      <img
+        src={absUrl(ref)}
+        alt={alt}
+        loading="lazy"
+        class={cls}
+        style={{ ...coverStyle, ...style }}
+        onError={() => setFailed(ref)}
+      />
+    );
   }
   return (
     <span class={cls} style={{ fontSize: `${size}px`, lineHeight: 1, ...style }}>
-      {ref || '💧'}
+      {picture ? '💧' : ref || '💧'}
     </span>
   );
 }
