@@ -18,7 +18,8 @@ import { startTestServer, type TestServer } from '../server/test-server.ts';
 import { generateDoc } from './generate.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
-const FIRST_SCREEN = '.app[data-phase="signedIn"] .tabbar';
+// The signed-in home tab with its content (the banner strip is drawn by the home screen's module).
+const FIRST_SCREEN = '.app[data-phase="signedIn"] .home-banner';
 const RATES = [1, 4];
 const RUNS = 3;
 
@@ -96,6 +97,8 @@ interface Loaded {
   url: string;
   wire: number;
   gzip: number;
+  /** Wall-clock time the answer arrived (ms). */
+  requestedAt: number;
 }
 
 /** Opens the app and reports the first screen's time and the scripts and styles it loaded. */
@@ -104,6 +107,7 @@ async function openFirstScreen(page: Page, url: string): Promise<{ at: number; f
   const onResponse = (res: import('playwright-core').Response) => {
     const type = res.request().resourceType();
     if (type !== 'script' && type !== 'stylesheet') return;
+    const requestedAt = Date.now();
     pending.push(
       (async () => {
         const body = await res.body().catch(() => null);
@@ -113,6 +117,7 @@ async function openFirstScreen(page: Page, url: string): Promise<{ at: number; f
           url: new URL(res.url()).pathname,
           wire: sizes.responseBodySize,
           gzip: gzipSync(body).length,
+          requestedAt,
         };
       })(),
     );
@@ -120,9 +125,16 @@ async function openFirstScreen(page: Page, url: string): Promise<{ at: number; f
   page.on('response', onResponse);
   await page.goto(url);
   await page.waitForSelector(FIRST_SCREEN, { timeout: 120_000 });
-  const at = await page.evaluate(() => (window as unknown as { __firstScreenAt: number }).__firstScreenAt);
+  const { at, origin } = await page.evaluate(() => ({
+    at: (window as unknown as { __firstScreenAt: number }).__firstScreenAt,
+    origin: performance.timeOrigin,
+  }));
   page.off('response', onResponse);
-  const files = (await Promise.all(pending)).filter((f): f is Loaded => f !== null);
+  // Only what arrived before the first screen was up: the other tabs' screens are fetched in
+  // idle time afterwards, and a device without a document fetches the seed.
+  const files = (await Promise.all(pending)).filter(
+    (f): f is Loaded => f !== null && f.requestedAt <= origin + at,
+  );
   return { at, files };
 }
 
@@ -223,6 +235,7 @@ async function run(label: string, doc: JsonDoc | null, browser: Browser): Promis
       const cold: number[] = [];
       const warm: number[] = [];
       let files: Loaded[] = [];
+      let returnFiles: Loaded[] = [];
       let renders: Record<string, number> = {};
       for (let i = 0; i < RUNS; i++) {
         const { ctx, page } = await phone(browser, customer, rate);
@@ -232,6 +245,7 @@ async function run(label: string, doc: JsonDoc | null, browser: Browser): Promis
         await page.waitForTimeout(300);
         const again = await openFirstScreen(page, `${server.url}/user/`);
         warm.push(again.at);
+        returnFiles = again.files;
         if (i === 0) renders = await tabRenders(page);
         await ctx.close();
       }
@@ -245,6 +259,13 @@ async function run(label: string, doc: JsonDoc | null, browser: Browser): Promis
         );
         console.log(
           `    JS ${kb(sum(js, 'wire'))} on the wire, ${kb(sum(js, 'gzip'))} gzip; CSS ${kb(sum(css, 'wire'))} on the wire, ${kb(sum(css, 'gzip'))} gzip; JS+CSS ${kb(sum(files, 'wire'))} on the wire, ${kb(sum(files, 'gzip'))} gzip`,
+        );
+        // A return visit finds a stored document: the seed is not needed for its first screen.
+        // Counted from what the page requested (the offline worker may answer from its cache).
+        console.log(
+          `    return visit first screen: ${returnFiles.length} files, JS+CSS ${kb(sum(returnFiles, 'gzip'))} gzip (${returnFiles
+            .map((f) => f.url.replace('/assets/', ''))
+            .join(', ')})`,
         );
       }
       console.log(
