@@ -35,7 +35,8 @@ describe('amount keypad', () => {
   it('reads the value as an amount, refusing zero and a lone point', () => {
     expect(keypadAmount('88')).toBe(88);
     expect(keypadAmount('0.5')).toBe(0.5);
-    for (const v of ['', '0', '0.', '.', '0.00']) expect(keypadAmount(v)).toBeNull();
+    expect(keypadAmount('88.05')).toBe(88.05);
+    for (const v of ['', '0', '0.', '.', '0.00', '1.234', '123.456789']) expect(keypadAmount(v)).toBeNull();
     expect(keypadDisplay('')).toBe('0');
   });
 });

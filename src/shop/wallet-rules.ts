@@ -62,9 +62,13 @@ export function keypadDisplay(value: string): string {
   return value === '' ? '0' : value;
 }
 
-/** The keypad value as an amount in yuan, or null when it is not a positive number. */
+/**
+ * The keypad value as an amount in yuan, or null when it is not a positive number of yuan and
+ * fen: the keypad takes up to nine digits, but more than two decimals is no amount that can be
+ * paid, and the gateway would refuse it only after the cashier was asked for.
+ */
 export function keypadAmount(value: string): number | null {
-  if (!/^\d*\.?\d*$/.test(value) || value === '' || value === '.') return null;
+  if (!/^\d*\.?\d{0,2}$/.test(value) || value === '' || value === '.') return null;
   const n = Number(value);
   return Number.isFinite(n) && n > 0 ? n : null;
 }
