@@ -117,12 +117,13 @@ export function pageCsp(settings: ServerSettings, scriptHashes: string[]): strin
   const extra = backend ? ` ${backend}` : '';
   const tiles = settings.tileHosts ? ` ${settings.tileHosts}` : '';
   const media = settings.mediaHosts ? ` ${settings.mediaHosts}` : '';
+  const pictures = settings.pictureHosts ? ` ${settings.pictureHosts}` : '';
   return [
     "default-src 'self'",
     `script-src 'self'${scriptHashes.length ? ` ${scriptHashes.join(' ')}` : ''}`,
     // Preact writes style attributes, which need 'unsafe-inline' for styles (never for scripts).
     "style-src 'self' 'unsafe-inline'",
-    `img-src 'self' data: blob:${tiles}${extra}`,
+    `img-src 'self' data: blob:${tiles}${pictures}${extra}`,
     `media-src 'self' blob: data:${media}${extra}`,
     `connect-src 'self'${extra}`,
     "worker-src 'self'",

@@ -85,3 +85,17 @@ describe('MemoryAdminSessions', () => {
     expect(sessions.fromRequest(req(`${sessions.cookieName}=${c}`))?.id).toBe('3');
   });
 });
+
+describe('the page policy', () => {
+  it('allows pictures from the configured picture hosts, and from no other host by default', async () => {
+    const { pageCsp } = await import('./app.ts');
+    const imgSrc = (env: Record<string, string>) =>
+      pageCsp(readSettings(env), [])
+        .split('; ')
+        .find((d) => d.startsWith('img-src'));
+    expect(imgSrc({})).toBe("img-src 'self' data: blob: https://*.is.autonavi.com");
+    expect(imgSrc({ PICTURE_HOSTS: 'https://cdn.example.com https://img.example.org' })).toBe(
+      "img-src 'self' data: blob: https://*.is.autonavi.com https://cdn.example.com https://img.example.org",
+    );
+  });
+});

@@ -13,6 +13,8 @@ export interface ServerSettings extends Settings {
   tileHosts: string;
   /** Extra sources of the page's media-src (a video host), space-separated. */
   mediaHosts: string;
+  /** Extra sources of the page's img-src (picture hosts the document's http(s) pictures use). */
+  pictureHosts: string;
   /** Origins allowed to call the API from other pages (the native shell), space-separated; "*" for any. */
   corsOrigins: string[];
   /** Revisions kept in the history, the current one included. */
@@ -103,6 +105,7 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Serve
     },
     tileHosts: text(env, 'MAP_TILE_HOSTS', DEFAULT_TILE_HOSTS),
     mediaHosts: text(env, 'MEDIA_HOSTS', ''),
+    pictureHosts: text(env, 'PICTURE_HOSTS', ''),
     corsOrigins: text(env, 'CORS_ORIGINS', '').split(/\s+/).filter(Boolean),
     historyLimit: integer(env, 'HISTORY_LIMIT', 200, 2, 100_000),
     distDir: resolve(cwd, text(env, 'DIST_DIR', './dist') || './dist'),
