@@ -129,7 +129,7 @@ describe('cart and checkout', () => {
 });
 
 describe('custom order form', () => {
-  it('places a cash-on-delivery order with the composed specification', async () => {
+  it('places a cash-on-delivery order with the composed spec text', async () => {
     const c = await customer(e, { balance: 0 });
     const page = e.page;
     await page.locator('[data-tab="mall"]').tap();

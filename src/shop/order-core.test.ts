@@ -178,7 +178,7 @@ describe('total spent and level', () => {
   });
 });
 
-describe('custom specification', () => {
+describe('custom spec text', () => {
   it.each([
     ['18.9L', '默认型号', '', '18.9L'],
     ['18.9L', '17.5L 桶装', '', '18.9L ｜ 型号:17.5L 桶装'],

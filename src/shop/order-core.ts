@@ -228,7 +228,7 @@ export function statusTagClass(status: unknown): string {
 export const DEFAULT_MODEL = '默认型号';
 export const OTHER_MODEL = '其他（手动填写）';
 
-/** The custom form's specification: spec, "型号:" model and "颜色:" colour, joined by " ｜ ". */
+/** The custom form's spec text: spec, "型号:" model and "颜色:" colour, joined by " ｜ ". */
 export function customSpec(spec: unknown, model: string, colour: string): string {
   const parts = [s(spec)];
   if (model && model !== DEFAULT_MODEL) parts.push(`型号:${model}`);
