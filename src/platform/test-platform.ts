@@ -1,7 +1,7 @@
 // A platform for tests: an in-memory store, a manual clock with timers that run only
 // when the test advances time, scripted HTTP and a captured log.
 import { MemoryStore } from './kv.ts';
-import { type Platform, type TimerId, setPlatform } from './platform.ts';
+import { type Platform, setPlatform, type TimerId } from './platform.ts';
 
 interface Timer {
   id: number;

@@ -153,11 +153,9 @@ export function DetailText({ text: value, class: cls }: DetailTextProps): VNode 
   return (
     <div class={cls} style={{ overflowWrap: 'anywhere' }}>
       {lines.map((parts, i) => (
-        // biome-ignore lint/suspicious/noArrayIndexKey: lines have no identity beyond their place
         <div key={i} style={{ minHeight: '1em' }}>
           {parts.map((p, j) =>
             'img' in p ? (
-              // biome-ignore lint/suspicious/noArrayIndexKey: parts have no identity beyond their place
               <img key={j} src={absUrl(p.img)} alt="" loading="lazy" style={detailImgStyle} />
             ) : (
               p.text

@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { installTestPlatform, type TestPlatform } from '../platform/test-platform.ts';
 import { resetPlatform } from '../platform/platform.ts';
+import { installTestPlatform, type TestPlatform } from '../platform/test-platform.ts';
 import { mountApp } from './app.tsx';
-import { appConfirm, askText, askYesNo } from './dialogs.tsx';
 import { closeDetail, isDetailOpen, openDetail } from './detail.tsx';
+import { appConfirm, askText, askYesNo } from './dialogs.tsx';
 import { errorBarText, installErrorListeners } from './error-bar.ts';
 import { installHistoryBack } from './history-back.ts';
 import { back, currentTab, goPage, pageStack, render, resetNav, switchTab, topRoute } from './nav.ts';

@@ -19,12 +19,12 @@ import {
   kvGet,
   kvSet,
   LAST_USER_KEY,
+  loginUserLocal,
   REF_BY_KEY,
   saveUserAccount,
   setCurrentUser,
   setSessionPhase,
   withoutPassword,
-  loginUserLocal,
 } from './session.ts';
 import { createNotifier } from './subscribe.ts';
 import { toast } from './toast.ts';
