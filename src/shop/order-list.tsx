@@ -199,17 +199,21 @@ function OrderListPage(_props: PageProps): VNode {
         {rest.map((o) => (
           <OrderCardU key={o.id} order={o} />
         ))}
-        {orders.length === 0 ? (
-          <div class="card">
-            <Empty icon="📭" text="暂无订单，快去订水吧" />
-          </div>
-        ) : null}
+        {orders.length === 0 ? <NoOrders /> : null}
       </section>
     </div>
   );
 }
 
 export const orderListPage = OrderListPage;
+
+function NoOrders(): VNode {
+  return (
+    <div class="card">
+      <Empty icon="📭" text="暂无订单，快去订水吧" />
+    </div>
+  );
+}
 
 function OrdersListAll(_props: PageProps): VNode {
   const orders = myOrders(readDB());
@@ -218,11 +222,7 @@ function OrdersListAll(_props: PageProps): VNode {
       {orders.map((o) => (
         <OrderCardU key={o.id} order={o} />
       ))}
-      {orders.length === 0 ? (
-        <div class="card">
-          <Empty icon="📭" text="暂无订单，快去订水吧" />
-        </div>
-      ) : null}
+      {orders.length === 0 ? <NoOrders /> : null}
     </div>
   );
 }
