@@ -2,9 +2,11 @@
 // coordinates of stores and workers, and the nearby-shops order. Pure functions.
 import { distKm, type LatLng } from './eta.ts';
 
-const PI = 3.1415926535897932384626;
+// The transform's published constants (π to 22 digits, ee 0.00669342162296594323) as the
+// nearest doubles; the tiles' own servers compute with the same doubles.
+const PI = Math.PI;
 const A = 6378245.0;
-const EE = 0.00669342162296594323;
+const EE = 0.006693421622965943;
 
 const round6 = (v: number) => Math.round(v * 1e6) / 1e6;
 
