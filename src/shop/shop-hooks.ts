@@ -16,7 +16,7 @@ export interface ShopHooks {
 
 export const shopHooks: ShopHooks = {
   settleRefForOrder: undefined,
-  openTicketDeliver: undefined,
+  openTicketDeliver: () => import('../tickets/deliver.tsx').then((m) => m.openTicketDeliver()),
   shareProduct: undefined,
 };
 

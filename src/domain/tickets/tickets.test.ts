@@ -325,3 +325,20 @@ describe('redeemTicket', () => {
     expect(JSON.stringify(doc)).toBe(before);
   });
 });
+
+describe('ensureTickets', () => {
+  it('migrates an older count once and leaves an account with a list alone', () => {
+    const doc0 = makeDoc();
+    const u0 = user(doc0) as Record<string, unknown>;
+    delete u0.tickets;
+    u0.waterTickets = 2.5;
+    const { first, doc } = bookTwice(doc0, { id: 'm', kind: 'ensureTickets', args: {} }, me);
+    expect(first).toMatchObject({ ok: true, result: { migrated: 3 } });
+    const list = user(doc).tickets ?? [];
+    expect(list.map((t) => t.method)).toEqual(['历史结余', '历史结余', '历史结余']);
+    expect(new Set(list.map((t) => t.code)).size).toBe(3);
+    const again = apply(doc, { id: 'm2', kind: 'ensureTickets', args: {} }, me, ctx, OPERATIONS);
+    expect(again).toMatchObject({ ok: true, result: { migrated: 0 } });
+    if (again.ok) expect(user(again.doc).tickets).toEqual(list);
+  });
+});

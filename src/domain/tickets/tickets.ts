@@ -4,7 +4,7 @@
 
 import { fromCents, toCents } from '../../data/helpers.ts';
 import type { PlatformDoc, Product, RechargeRecord, ShopDb, UserAccount } from '../../data/types.ts';
-import { tkAdd, tkConsume, tkCount, tkEnsure } from '../../tickets/ledger.ts';
+import { type TicketHolder, tkAdd, tkConsume, tkCount, tkEnsure } from '../../tickets/ledger.ts';
 import {
   buildTicketDeliveryOrder,
   isTdPayment,
@@ -19,6 +19,7 @@ import { refuse } from '../refusals.ts';
 export const BUY_TICKETS = 'buyTickets';
 export const PLACE_TICKET_DELIVERY = 'placeTicketDelivery';
 export const REDEEM_TICKET = 'redeemTicket';
+export const ENSURE_TICKETS = 'ensureTickets';
 
 /** The longest batch one purchase issues; a typo of many digits must not build a huge list. */
 export const MAX_TICKETS_PER_PURCHASE = 1000;
@@ -219,8 +220,22 @@ export const redeemTicket: OpRule = (draft, args, actor, ctx) => {
   return refuse(usedSomewhere ? 'ticket_used' : 'ticket_missing');
 };
 
+/**
+ * Gives an account from before the ticket list its tickets ("历史结余", one per counted
+ * ticket), once: an account that has its list keeps it as it is.
+ */
+export const ensureTickets: OpRule = (draft, _args, actor, ctx) => {
+  const account = customerAccount(draft, actor);
+  if (isRefusalValue(account)) return account;
+  if (Array.isArray(account.tickets)) return { migrated: 0 };
+  const list = tkEnsure(account as TicketHolder).tickets ?? [];
+  for (const t of list) t.createdAt = ctx.stamp;
+  return { migrated: list.length };
+};
+
 export const TICKET_OPERATIONS: Record<string, OpRule> = {
   [BUY_TICKETS]: buyTickets,
   [PLACE_TICKET_DELIVERY]: placeTicketDelivery,
   [REDEEM_TICKET]: redeemTicket,
+  [ENSURE_TICKETS]: ensureTickets,
 };
