@@ -87,6 +87,7 @@ function TicketQr({ code }: { code: string }): VNode | null {
   const used = ticket.status === 'used';
   const url = used ? null : qrDataUrl(code, 10, 2);
   return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: the dimmed area outside the box closes it, like a sheet's backdrop
     <div
       class="tk-qr-mask"
       role="presentation"
