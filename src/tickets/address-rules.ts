@@ -19,7 +19,8 @@ export function addressList(account: AddressAccount | null | undefined): string[
 }
 
 /**
- * The fields an added address changes: appended to the book (no duplicate check), the default
+ * The fields an added address changes: appended to the book (no duplicate check; an empty
+ * book starts with the account's default address), the default
  * when there is none; the contact name replaces an empty or registration-default name
  * ("用户" + the last four digits of the phone), the phone fills a missing or short one.
  */
@@ -28,7 +29,8 @@ export function withAddress(
   entry: { name: string; phone: string; address: string },
 ): Partial<Record<'addresses' | 'address' | 'name' | 'phone', unknown>> {
   const out: Partial<Record<'addresses' | 'address' | 'name' | 'phone', unknown>> = {};
-  const book = Array.isArray(account.addresses) ? [...account.addresses] : [];
+  // A default address from before the book stays listed (the list would otherwise drop it).
+  const book = addressList(account);
   book.push(entry.address);
   out.addresses = book;
   if (!text(account.address)) out.address = entry.address;
