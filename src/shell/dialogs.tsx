@@ -61,6 +61,8 @@ interface Ask {
 
 const queue: Ask[] = [];
 const changed = createNotifier();
+/** Fires when a blocking dialog opens or closes. */
+export const dialogsChanged = changed;
 
 let nextAsk = 1;
 
@@ -85,6 +87,14 @@ export function askYesNo(message: string): Promise<boolean> {
 /** A one-line text question; resolves with the text on "确定", null on "取消". */
 export function askText(message: string, initial = '', placeholder = ''): Promise<string | null> {
   return ask({ kind: 'text', message, initial, placeholder });
+}
+
+/** Answers every waiting dialog with its cancel (the back button). */
+export function cancelDialogs(): void {
+  const waiting = queue.splice(0, queue.length);
+  if (!waiting.length) return;
+  changed.notify();
+  for (const item of waiting) item.resolve(null);
 }
 
 /** Whether a blocking dialog is waiting for an answer. */
