@@ -4,6 +4,7 @@
 // blocking kind: a modal dialog over everything that waits for the answer and resolves the
 // returned promise with it ("no", cancel and closing change nothing for the caller).
 import { useEffect, useRef } from 'preact/hooks';
+import { useFocusTrap } from './focus-trap.ts';
 import { closeSheet, openSheet } from './sheet.tsx';
 import { createNotifier, useNotifier } from './subscribe.ts';
 
@@ -105,21 +106,27 @@ export function isAsking(): boolean {
 export function DialogHost() {
   useNotifier(changed);
   const item = queue[0];
+  return item ? <DialogBox key={item.id} item={item} /> : null;
+}
+
+function DialogBox({ item }: { item: Ask }) {
+  const box = useRef<HTMLDivElement>(null);
   const input = useRef<HTMLInputElement>(null);
+  useFocusTrap(box, true);
   useEffect(() => {
-    if (item?.kind === 'text') input.current?.focus();
+    if (item.kind === 'text') input.current?.focus();
   }, [item]);
-  if (!item) return null;
   const ok = () => answer(item.kind === 'text' ? (input.current?.value ?? '') : 'yes');
   return (
-    <div class="dialog-mask" key={item.id}>
-      <div class="dialog" role="alertdialog" aria-modal="true" aria-label={item.message}>
+    <div class="dialog-mask">
+      <div ref={box} class="dialog" role="alertdialog" aria-modal="true" aria-label={item.message}>
         <div class="dialog-body">
           <p class="dialog-msg">{item.message}</p>
           {item.kind === 'text' ? (
             <input
               ref={input}
               class="input"
+              aria-label={item.message}
               defaultValue={item.initial}
               placeholder={item.placeholder}
               onKeyDown={(e) => {
