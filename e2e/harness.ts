@@ -153,10 +153,15 @@ export interface E2E {
  * Starts one server and one browser for the file, and a fresh phone for every test.
  * Read the fields inside tests (they are filled in by the hooks).
  */
-export function useE2E(options: ServerOptions & PhoneOptions = {}): E2E {
+export interface BrowserOptions {
+  /** Extra Chromium arguments for the file's browser (a fake camera, for example). */
+  chromiumArgs?: readonly string[];
+}
+
+export function useE2E(options: ServerOptions & PhoneOptions & BrowserOptions = {}): E2E {
   const env = {} as E2E;
   beforeAll(async () => {
-    const [server, browser] = await Promise.all([startServer(options), launchBrowser()]);
+    const [server, browser] = await Promise.all([startServer(options), launchBrowser(options.chromiumArgs)]);
     env.server = server;
     env.browser = browser;
     env.merchant = new Merchant(server);

@@ -12,7 +12,7 @@ import { currentUser } from '../shell/session.ts';
 import { toast } from '../shell/toast.ts';
 import { centsText } from '../shop/money.ts';
 import { runOperation } from '../sync/op-queue.ts';
-import { tkCount, tkEnsure, tkUnused } from './ledger.ts';
+import { tkCode, tkCount, tkEnsure, tkUnused } from './ledger.ts';
 import { tkQrImg } from './qr.tsx';
 import { tkShowQr } from './qr-dialog.tsx';
 import { hqTicketConfig } from './ticket-config.ts';
@@ -67,7 +67,12 @@ export async function buyTickets(): Promise<void> {
   buying = true;
   try {
     if (!(await askYesNo(buyConfirmText(totalCents, qty, ticketName(cfg))))) return;
-    const out = runOperation(BUY_TICKETS, { qty, shopId: currentShopId() });
+    const out = runOperation(BUY_TICKETS, {
+      qty,
+      shopId: currentShopId(),
+      // Proposed to the server, so the codes shown now are the ones it books.
+      codes: Array.from({ length: qty }, () => tkCode()),
+    });
     if (!out.ok) {
       toast(out.error);
       return;

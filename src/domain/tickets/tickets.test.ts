@@ -150,6 +150,24 @@ describe('buyTickets', () => {
     expect(JSON.stringify(doc)).toBe(before);
   });
 
+  it('issues the codes the device proposed, unless malformed or held by any account', () => {
+    const codes = ['WT-2345-6789-ABCD', 'WT-AAAA-BBBB-CCCC', 'wt-2345-6789-abce', 'WT-2345-6789-ABCD'];
+    const out = apply(
+      makeDoc(),
+      { id: 'p', kind: 'buyTickets', args: { qty: 4, codes } },
+      me,
+      ctx,
+      OPERATIONS,
+    );
+    if (!out.ok) throw new Error(out.error);
+    const got = (user(out.doc).tickets ?? []).map((t) => t.code);
+    expect(got[0]).toBe('WT-2345-6789-ABCD');
+    // 小李 holds the second; the third is not in the code form; the fourth repeats the first.
+    expect(got.slice(1).some((c) => codes.includes(c))).toBe(false);
+    expect(new Set(got).size).toBe(4);
+    for (const c of got) expect(c).toMatch(/^WT-[A-HJ-NP-Z2-9]{4}-[A-HJ-NP-Z2-9]{4}-[A-HJ-NP-Z2-9]{4}$/);
+  });
+
   it('refuses a shop or a stranger', () => {
     expect(
       apply(makeDoc(), { id: 'o', kind: 'buyTickets', args: { qty: 1 } }, shop1, ctx, OPERATIONS),

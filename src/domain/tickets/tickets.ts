@@ -3,7 +3,7 @@
 // ticket at the door. The ledger rules themselves are in `src/tickets/ledger.ts`.
 
 import { fromCents, toCents } from '../../data/helpers.ts';
-import type { PlatformDoc, Product, RechargeRecord, ShopDb, UserAccount } from '../../data/types.ts';
+import type { PlatformDoc, Product, RechargeRecord, ShopDb, Ticket, UserAccount } from '../../data/types.ts';
 import { type TicketHolder, tkAdd, tkConsume, tkCount, tkEnsure } from '../../tickets/ledger.ts';
 import {
   buildTicketDeliveryOrder,
@@ -85,11 +85,34 @@ function shopDisplayName(db: ShopDb | null): string {
   return name ? String(name) : '';
 }
 
+const CODE_FORM = /^WT-[A-HJ-NP-Z2-9]{4}-[A-HJ-NP-Z2-9]{4}-[A-HJ-NP-Z2-9]{4}$/;
+
+/**
+ * The device proposes the codes it showed when it applied the purchase, so the customer's
+ * QR codes stay the same once the server has booked it. A proposal is taken only in the code
+ * form and when no account of the chain holds that code yet (a code chosen to match someone
+ * else's ticket would let a scan redeem the wrong ticket); otherwise the drawn code stays.
+ */
+function adoptProposedCodes(draft: PlatformDoc, issued: Ticket[], proposed: unknown): void {
+  if (!Array.isArray(proposed) || proposed.length === 0) return;
+  const taken = new Set<string>();
+  for (const u of Array.isArray(draft.hq?.users) ? draft.hq.users : []) {
+    for (const t of Array.isArray(u?.tickets) ? u.tickets : [])
+      if (t && typeof t.code === 'string') taken.add(t.code);
+  }
+  issued.forEach((ticket, i) => {
+    const code = proposed[i];
+    if (typeof code !== 'string' || !CODE_FORM.test(code) || taken.has(code)) return;
+    taken.add(code);
+    ticket.code = code;
+  });
+}
+
 /**
  * Buys `qty` tickets with the balance: the balance lowered by price × qty, the tickets issued
  * ("余额购买") and the purchase written at the front of the shop's recharge log.
  * Args: `qty` (whole number ≥ 1), `shopId` (the shop whose log records it; the account's
- * shop when absent or unknown).
+ * shop when absent or unknown), `codes` (the codes the device proposes, see above).
  */
 export const buyTickets: OpRule = (draft, args, actor, ctx) => {
   const account = customerAccount(draft, actor);
@@ -101,9 +124,11 @@ export const buyTickets: OpRule = (draft, args, actor, ctx) => {
   const before = balanceCents(account);
   if (before < totalCents) return refuse('ticket_balance_low');
   account.balance = fromCents(before - totalCents);
-  const from = (account.tickets?.length ?? 0) as number;
+  tkEnsure(account as TicketHolder);
+  const from = account.tickets?.length ?? 0;
   tkAdd(account, qty, '余额购买');
   const issued = (account.tickets ?? []).slice(from);
+  adoptProposedCodes(draft, issued, args.codes);
   for (const t of issued) t.createdAt = ctx.stamp;
   const db = shopOf(draft, args.shopId) ?? shopOf(draft, account.shopId);
   if (db) {
