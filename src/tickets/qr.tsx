@@ -4,13 +4,23 @@
 import type { VNode } from 'preact';
 import qrcode from 'qrcode-generator';
 
+// The tickets screen is drawn again on every refresh tick: each code is encoded once.
+const cache = new Map<string, string>();
+const CACHE_SIZE = 300;
+
 /** The text as a QR image (`cell` pixels per module, `margin` pixels around), or null. */
 export function qrDataUrl(text: string, cell: number, margin: number): string | null {
+  const key = `${cell}:${margin}:${text}`;
+  const known = cache.get(key);
+  if (known) return known;
   try {
     const qr = qrcode(0, 'M');
     qr.addData(text);
     qr.make();
-    return qr.createDataURL(cell, margin);
+    const url = qr.createDataURL(cell, margin);
+    if (cache.size >= CACHE_SIZE) cache.delete(cache.keys().next().value as string);
+    cache.set(key, url);
+    return url;
   } catch {
     return null;
   }
