@@ -120,6 +120,21 @@ describe('the scanner', () => {
     expect(await storedKey(page, 'pelagon_ref_by')).toBeNull();
   });
 
+  it('reads a photo of a code where the browser gives no camera', async () => {
+    await registerCustomer(e.server, { phone: REFERRER, name: '推荐人老李' }).catch(() => {});
+    await refuseCamera(e.page);
+    await customer(e);
+    const page = e.page;
+    await openScanner(page);
+    const qr = qrcode(0, 'M');
+    qr.addData(LINK);
+    qr.make();
+    const gif = Buffer.from(qr.createDataURL(6, 24).split(',')[1], 'base64');
+    await page.locator('.scan-file').setInputFiles({ name: 'code.gif', mimeType: 'image/gif', buffer: gif });
+    await expectToast(page, '✅ 已绑定推荐人：推荐人老李（139****5678），分销层级已关联', 10_000);
+    expect(await page.locator('.scan-box').count()).toBe(0);
+  });
+
   it('refuses the own referral code', async () => {
     await refuseCamera(e.page);
     const c = await customer(e);
