@@ -6,6 +6,7 @@ import { render as preactRender, type VNode } from 'preact';
 import type { Ticket } from '../data/types.ts';
 import { tkWarmUserAudio } from '../shell/alerts.ts';
 import { setLiveRefreshHost, setTkWatchCode } from '../shell/live-refresh.ts';
+import { render } from '../shell/nav.ts';
 import { currentUser } from '../shell/session.ts';
 import { toast } from '../shell/toast.ts';
 import { type TicketHolder, tkEnsure } from './ledger.ts';
@@ -76,6 +77,9 @@ export function closeTicketQr(): void {
   if (host) {
     preactRender(null, host);
     host.remove();
+    // The refresh that redrew the dialog left the screen beneath as it was: it lists the
+    // redeemed ticket once the dialog is gone.
+    render();
   }
   // The watched code stays: the live refresh acts on it only while a dialog is open.
 }
