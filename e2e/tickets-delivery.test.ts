@@ -193,6 +193,9 @@ describe('the location map', () => {
     expect(await page.locator('[data-testid="loc-worker"] .loc-sub').textContent()).toBe(
       '已上报位置 · 上报于 10:20',
     );
+    const shopLine = await page.locator('[data-testid="loc-shop"] .loc-sub').textContent();
+    expect(shopLine).toMatch(/^门店位置已标注 · /);
+    expect(shopLine).not.toContain('距你');
   });
 });
 
