@@ -110,6 +110,26 @@ describe('the ticket QR dialog', () => {
 });
 
 describe('calling for water paid with tickets', () => {
+  it("makes the shop chosen in the sheet the customer's shop, even without an order", async () => {
+    const c = await customer(e);
+    const page = e.page;
+    await page.locator('.tab[data-tab="mall"]').tap();
+    await page.getByRole('button', { name: '去叫水' }).tap();
+    await page.waitForSelector('.td-sheet');
+    const other = await page
+      .locator('#td-shop option')
+      .evaluateAll(
+        (els, current) => els.map((o) => (o as HTMLOptionElement).value).find((v) => v !== current),
+        c.shopId,
+      );
+    expect(other).toBeTruthy();
+    await page.selectOption('#td-shop', String(other));
+    await expect.poll(() => page.locator('#td-shop option:checked').textContent()).toMatch(/（当前）$/);
+    expect(await page.locator('#td-qty-label').textContent()).toMatch(/^送水数量（/);
+    await page.getByRole('button', { name: '关闭' }).tap();
+    await expect.poll(async () => (await e.merchant.user(c.phone))?.shopId).toBe(other);
+  });
+
   it('refuses too few tickets, then places an order with amount 0 and ticketUsed', async () => {
     const c = await customer(e, { balance: 40 });
     const page = e.page;
