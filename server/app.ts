@@ -13,7 +13,8 @@ import Fastify, {
   LogController,
 } from 'fastify';
 import { findForbiddenKey, mayHoldForbiddenKey } from '../src/sync/merge.ts';
-import type { JsonDoc, ServerContext } from './context.ts';
+import { Auth, installAuth, SessionStore, sessionOf } from './auth.ts';
+import type { AdminSessions, JsonDoc, ServerContext } from './context.ts';
 import { DocStore } from './docstore.ts';
 import { fail, useJsonConventions } from './json-scope.ts';
 import { PushMerger } from './push-merge.ts';
@@ -22,7 +23,6 @@ import { pickEncoding, registerHqRoutes } from './routes/hq.ts';
 import { registerMediaRoutes } from './routes/media.ts';
 import { registerPayRoutes } from './routes/pay.ts';
 import { usesDefaultSeedPasswords } from './seed-doc.ts';
-import { MemoryAdminSessions } from './sessions.ts';
 import type { ServerSettings } from './settings.ts';
 
 /** The placeholder of the page that receives the backend address. */
@@ -52,6 +52,8 @@ export interface AppOptions {
   logStream?: Writable | { write(line: string): unknown };
   /** The document of an empty store and of a reset. */
   seed: () => Promise<JsonDoc>;
+  /** The clock of sessions and sign-in limits (tests move it by hand). */
+  now?: () => number;
 }
 
 export interface BuiltApp {
@@ -165,7 +167,24 @@ export async function buildApp(settings: ServerSettings, opts: AppOptions): Prom
     }
   }
   const merger = new PushMerger(store);
-  const sessions = new MemoryAdminSessions();
+  const sessionStore = new SessionStore(join(settings.dataDir, 'pelagon.sqlite'), {
+    customerIdleMs: settings.sessionIdleMs ?? 30 * 86_400_000,
+    staffIdleMs: settings.staffSessionIdleMs ?? 8 * 3_600_000,
+    now: opts.now,
+  });
+  const auth = new Auth(sessionStore, store);
+  installAuth(app, auth);
+  app.addHook('onClose', (_instance, done) => {
+    sessionStore.close();
+    done();
+  });
+  const sessions: AdminSessions = {
+    fromRequest(req) {
+      const s = sessionOf(req);
+      return s?.role === 'hq' ? { id: s.accountId, username: s.username ?? '' } : null;
+    },
+    clear: () => sessionStore.clear(),
+  };
   const ctx: ServerContext = { settings, docs: store, sessions, log: app.log };
 
   useJsonConventions(app);
@@ -262,7 +281,7 @@ export async function buildApp(settings: ServerSettings, opts: AppOptions): Prom
   });
 
   registerHqRoutes(app, ctx, { store, merger, seed: opts.seed });
-  await registerAccountRoutes(app, ctx);
+  await registerAccountRoutes(app, ctx, { now: opts.now });
   await registerPayRoutes(app, ctx);
   await registerMediaRoutes(app, ctx);
 

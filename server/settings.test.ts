@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryAdminSessions } from './sessions.ts';
 import { readSettings, SettingsError } from './settings.ts';
 
 describe('readSettings', () => {
@@ -57,32 +56,6 @@ describe('readSettings', () => {
     ['BODY_LIMIT', '10'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(SettingsError);
-  });
-});
-
-describe('MemoryAdminSessions', () => {
-  const req = (cookie?: string) => ({ headers: cookie ? { cookie } : {} });
-
-  it('knows a session until it expires, and only by its exact token', () => {
-    let now = 0;
-    const sessions = new MemoryAdminSessions({ ttlMs: 1000, now: () => now });
-    const token = sessions.create({ id: 'HU01', username: 'admin' });
-    expect(sessions.fromRequest(req(`a=1; ${sessions.cookieName}=${token}`))).toEqual({
-      id: 'HU01',
-      username: 'admin',
-    });
-    expect(sessions.fromRequest(req(`${sessions.cookieName}=${token}x`))).toBeNull();
-    expect(sessions.fromRequest(req())).toBeNull();
-    now = 1000;
-    expect(sessions.fromRequest(req(`${sessions.cookieName}=${token}`))).toBeNull();
-  });
-
-  it('keeps a bounded number of sessions, dropping the oldest', () => {
-    const sessions = new MemoryAdminSessions({ maxSessions: 2 });
-    const [a, b, c] = ['1', '2', '3'].map((id) => sessions.create({ id, username: id }));
-    expect(sessions.fromRequest(req(`${sessions.cookieName}=${a}`))).toBeNull();
-    expect(sessions.fromRequest(req(`${sessions.cookieName}=${b}`))?.id).toBe('2');
-    expect(sessions.fromRequest(req(`${sessions.cookieName}=${c}`))?.id).toBe('3');
   });
 });
 
