@@ -154,6 +154,22 @@ export async function buildApp(settings: ServerSettings, opts: AppOptions): Prom
     // Requests are logged once, when answered (see the onResponse hook), not twice each.
     logController: new LogController({ disableRequestLogging: true }),
     forceCloseConnections: 'idle',
+    // Refusals raised before routing (an over-long path parameter, a malformed address) answer
+    // in the JSON error form like every other refusal.
+    frameworkErrors(err, _req, reply) {
+      if (err.code === 'FST_ERR_MAX_PARAM_LENGTH') return fail(reply, 414, '请求地址过长');
+      return fail(reply, 400, '请求地址无效');
+    },
+    // Requests Node refuses before Fastify sees them (headers too large, malformed HTTP).
+    clientErrorHandler(err: NodeJS.ErrnoException, socket) {
+      if (!socket.writable) return socket.destroy();
+      const tooLarge = err.code === 'HPE_HEADER_OVERFLOW';
+      const body = JSON.stringify({ ok: false, error: tooLarge ? '请求头过大' : '请求无效' });
+      socket.end(
+        `HTTP/1.1 ${tooLarge ? '431 Request Header Fields Too Large' : '400 Bad Request'}\r\n` +
+          `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+      );
+    },
   });
 
   const store = DocStore.open(settings.dataDir, { historyLimit: settings.historyLimit });
@@ -275,7 +291,7 @@ export async function buildApp(settings: ServerSettings, opts: AppOptions): Prom
     return reply
       .code(204)
       .header('Access-Control-Allow-Methods', 'GET, POST')
-      .header('Access-Control-Allow-Headers', 'Content-Type, Content-Encoding, If-None-Match')
+      .header('Access-Control-Allow-Headers', 'Content-Type, Content-Encoding, If-None-Match, Authorization')
       .header('Access-Control-Max-Age', '600')
       .send();
   });
