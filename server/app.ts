@@ -299,7 +299,7 @@ export async function buildApp(settings: ServerSettings, opts: AppOptions): Prom
   registerHqRoutes(app, ctx, { store, merger, seed: opts.seed });
   await registerAccountRoutes(app, ctx, { now: opts.now });
   await registerPayRoutes(app, ctx);
-  await registerMediaRoutes(app, ctx);
+  await registerMediaRoutes(app, ctx, { now: opts.now });
 
   registerAppFiles(app, settings);
   return {
