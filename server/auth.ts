@@ -325,3 +325,6 @@ export function needSession(...roles: SessionRole[]) {
     if (!requireSession(req, reply, ...roles)) return reply;
   };
 }
+
+/** The caller as route code of the operations contract names it. */
+export type RequestSession = Session;
