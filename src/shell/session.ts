@@ -202,7 +202,23 @@ function refreshFromDoc(byPhoneToo: boolean): void {
  */
 let lastServerAnswer: { phone: string; etag: string; rev: string | null; user: SignedInUser } | null = null;
 
-async function fetchServerUser(base: string, phone: string): Promise<SignedInUser | null> {
+/** The server answered that this device has no live session: it signed out or was signed out. */
+const SESSION_ENDED = 'ended' as const;
+
+let onSessionEnded: (() => void) | null = null;
+
+/**
+ * What runs when the server no longer knows the session of the signed-in customer (the
+ * sign-in module signs the device out; set there, so this module does not depend on it).
+ */
+export function setSessionEndedHandler(handler: (() => void) | null): void {
+  onSessionEnded = handler;
+}
+
+async function fetchServerUser(
+  base: string,
+  phone: string,
+): Promise<SignedInUser | typeof SESSION_ENDED | null> {
   try {
     const known = lastServerAnswer?.phone === phone ? lastServerAnswer : null;
     // The pull just found the server at the revision this answer was read at: the account is
@@ -213,11 +229,17 @@ async function fetchServerUser(base: string, phone: string): Promise<SignedInUse
     const res = await platform().fetch(`${base}/api/user/info?phone=${encodeURIComponent(phone)}`, {
       cache: 'no-store',
       headers,
+      // The session: the cookie on the page's own origin, else the kept token (platform layer).
+      credentials: 'same-origin',
       // The server has no use for it, and it is sent on every tick.
       referrerPolicy: 'no-referrer',
     });
     // Unchanged since that answer: it holds as if the server had sent it again.
     if (res.status === 304 && known) return structuredCloneSafe(known.user);
+    if (res.status === 401) {
+      lastServerAnswer = null;
+      return SESSION_ENDED;
+    }
     const data = await res.json();
     if (data && data.ok === true && isAccount(data.user)) {
       const user = withoutPassword(data.user) as SignedInUser;
@@ -257,7 +279,16 @@ export function refreshMe(callback?: () => void): Promise<void> {
   const base = apiBase();
   const run = async () => {
     if (base && me) {
-      const server = await fetchServerUser(base, String(me.phone ?? ''));
+      const answer = await fetchServerUser(base, String(me.phone ?? ''));
+      if (answer === SESSION_ENDED) {
+        // The signed-in copy is trusted only while the server knows its session.
+        if (me && onSessionEnded) {
+          onSessionEnded();
+          done();
+          return;
+        }
+      }
+      const server = answer === SESSION_ENDED ? null : answer;
       if (server && me) {
         if (server.balance !== undefined) unbookedCents = 0;
         me = { ...me, ...server };
