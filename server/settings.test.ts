@@ -19,6 +19,9 @@ describe('readSettings', () => {
       corsOrigins: [],
       historyLimit: 200,
       trustProxy: false,
+      sessionIdleMs: 30 * 86_400_000,
+      staffSessionIdleMs: 8 * 3_600_000,
+      uploadQuota: { count: 30, bytes: 60 * 1024 * 1024 },
     });
   });
 
@@ -31,6 +34,10 @@ describe('readSettings', () => {
         ALLOW_RESET: 'on',
         RESET_CONFIRM: '确认重置所有数据吗',
         CORS_ORIGINS: 'capacitor://localhost https://x.example',
+        SESSION_IDLE_DAYS: '7',
+        STAFF_SESSION_IDLE_HOURS: '2',
+        UPLOAD_QUOTA_COUNT: '5',
+        UPLOAD_QUOTA_MB: '10',
       },
       '/srv',
     );
@@ -41,6 +48,9 @@ describe('readSettings', () => {
       allowReset: true,
       resetConfirm: '确认重置所有数据吗',
       corsOrigins: ['capacitor://localhost', 'https://x.example'],
+      sessionIdleMs: 7 * 86_400_000,
+      staffSessionIdleMs: 2 * 3_600_000,
+      uploadQuota: { count: 5, bytes: 10 * 1024 * 1024 },
     });
     expect(readSettings({ BACKEND_URL: 'NONE' }).backendUrl).toBe('none');
   });
@@ -53,6 +63,9 @@ describe('readSettings', () => {
     ['BACKEND_URL', 'ftp://x'],
     ['BACKEND_URL', 'not a url'],
     ['PAY_MAX_AMOUNT', '-1'],
+    ['SESSION_IDLE_DAYS', '0'],
+    ['STAFF_SESSION_IDLE_HOURS', '1.5'],
+    ['UPLOAD_QUOTA_COUNT', 'many'],
     ['BODY_LIMIT', '10'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(SettingsError);
