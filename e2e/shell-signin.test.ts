@@ -137,7 +137,7 @@ describe('server mode', () => {
     await expectSignedIn(page);
 
     // The session lives in an HttpOnly cookie: the page's scripts never see it, reloads keep it.
-    const cookie = (await e.context.cookies(e.server.url + '/api/')).find(
+    const cookie = (await e.context.cookies(`${e.server.url}/api/`)).find(
       (c) => c.name === 'pelagon_session',
     );
     expect(cookie).toMatchObject({ httpOnly: true, sameSite: 'Lax', path: '/api' });
