@@ -113,10 +113,18 @@ describe('sessions on the real server', () => {
 
   it('keeps a session in use alive past the idle time, and ends it after idling', async () => {
     const login = await call('/api/user/login', { phone: PHONE, password: 'abc123' });
+    const cookie = cookieOf(login);
     for (let day = 0; day < 5; day++) {
       clock += 86_400_000;
-      expect((await call('/api/user/info', undefined, bearer(login.json.token))).status).toBe(200);
+      const info = await call('/api/user/info', undefined, cookie);
+      expect(info.status).toBe(200);
+      // The cookie is renewed with the session, so the browser keeps it as long.
+      expect(info.headers.get('set-cookie')).toBe(
+        `${SESSION_COOKIE}=${login.json.token}; HttpOnly; SameSite=Lax; Path=/api; Max-Age=172800`,
+      );
     }
+    // Within a minute of the last use nothing is written again.
+    expect((await call('/api/user/info', undefined, cookie)).headers.get('set-cookie')).toBeNull();
     clock += 2 * 86_400_000;
     expect((await call('/api/user/info', undefined, bearer(login.json.token))).status).toBe(401);
   });

@@ -131,6 +131,11 @@ export class SessionStore {
 
   /** The session of a token, or null when there is none or it has been idle too long. */
   find(token: string): Session | null {
+    return this.use(token)?.session ?? null;
+  }
+
+  /** Like `find`, and tells whether this use renewed the session's last-use time. */
+  use(token: string): { session: Session; renewed: boolean } | null {
     if (!token || token.length > 256) return null;
     const id = digest(token);
     const row = this.stmt.find.get(id) as Row | undefined;
@@ -141,8 +146,9 @@ export class SessionStore {
       this.stmt.remove.run(id);
       return null;
     }
-    if (at - row.last_seen >= TOUCH_EVERY_MS) this.stmt.touch.run(at, id);
-    return {
+    const renewed = at - row.last_seen >= TOUCH_EVERY_MS;
+    if (renewed) this.stmt.touch.run(at, id);
+    const session: Session = {
       role: row.role,
       accountId: row.account_id,
       ...(row.phone !== null ? { phone: row.phone } : {}),
@@ -150,6 +156,7 @@ export class SessionStore {
       ...(row.username !== null ? { username: row.username } : {}),
       token,
     };
+    return { session, renewed };
   }
 
   end(token: string): void {
@@ -231,13 +238,15 @@ export class Auth {
   resolve(req: { headers: FastifyRequest['headers'] }): Session | null {
     const token = requestToken(req);
     if (!token) return null;
-    const s = this.store.find(token);
-    if (!s) return null;
-    if (!accountActive(this.docs.current().doc, s)) {
+    const used = this.store.use(token);
+    if (!used) return null;
+    if (!accountActive(this.docs.current().doc, used.session)) {
       this.store.end(token);
       return null;
     }
-    return s;
+    // A session kept alive by use keeps its cookie too (the cookie's lifetime is the idle time).
+    if (used.renewed && token === cookieValue(req.headers.cookie, SESSION_COOKIE)) renewCookie.add(req);
+    return used.session;
   }
 
   /** Starts a session and sets its cookie; returns the token (also for the answer's body). */
@@ -271,6 +280,8 @@ function sessionCookie(req: FastifyRequest, value: string, maxAge: number): stri
 const AUTH = Symbol('pelagon.auth');
 const sessionCache = new WeakMap<object, Session | null>();
 const authOfRequest = new WeakMap<object, Auth>();
+/** Requests whose cookie session was renewed: their answer sets the cookie again. */
+const renewCookie = new WeakSet<object>();
 
 /** Makes `sessionOf` work for every route of the app (call on the root instance, before routes). */
 export function installAuth(app: FastifyInstance, auth: Auth): void {
@@ -278,6 +289,13 @@ export function installAuth(app: FastifyInstance, auth: Auth): void {
   app.addHook('onRequest', (req, _reply, done) => {
     authOfRequest.set(req, auth);
     done();
+  });
+  app.addHook('onSend', (req, reply, payload, done) => {
+    const s = sessionCache.get(req);
+    if (s && renewCookie.has(req) && !reply.hasHeader('Set-Cookie')) {
+      reply.header('Set-Cookie', sessionCookie(req, s.token, Math.floor(auth.store.idleMs(s.role) / 1000)));
+    }
+    done(null, payload);
   });
 }
 

@@ -17,8 +17,8 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
-import { needSession, requireSession } from '../auth.ts';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { needSession, requireSession, sessionOf } from '../auth.ts';
 import type { ServerContext } from '../context.ts';
 import { fail, useJsonConventions } from '../json-scope.ts';
 import { decodeDataUrl, sniffPicture } from '../picture.ts';
@@ -89,6 +89,12 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ServerContext, op
   const reports = new UsageWindow(60_000, opts.now);
   const reportsPerMinute = opts.reportsPerMinute ?? 60;
 
+  const overQuota = (reply: FastifyReply, waitMs: number) => {
+    const minutes = Math.max(1, Math.ceil(waitMs / 60_000));
+    reply.header('Retry-After', String(Math.max(1, Math.ceil(waitMs / 1000))));
+    return fail(reply, 429, `上传过于频繁，请 ${minutes} 分钟后再试`);
+  };
+
   let videoCache: { key: string; videos: unknown[] } | null = null;
   let logSize: number | null = null;
 
@@ -100,8 +106,16 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ServerContext, op
       {
         // Base64 takes four characters for three bytes; the rest is the data URL's header.
         bodyLimit: Math.ceil((maxPictureBytes * 4) / 3) + 4096,
-        // Checked before the body is read: an anonymous caller costs no upload's worth of work.
-        onRequest: needSession(),
+        // Checked before the body is read: an anonymous caller, or one past the count of the
+        // quota, costs no upload's worth of work.
+        onRequest: [
+          needSession(),
+          async (req, reply) => {
+            const session = sessionOf(req);
+            const used = session ? uploads.usage(`${session.role}:${session.accountId}`) : null;
+            if (used && used.count >= quota.count) return overQuota(reply, used.retryAfterMs);
+          },
+        ],
         schema: {
           body: {
             type: 'object',
@@ -122,9 +136,7 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ServerContext, op
         const account = `${session.role}:${session.accountId}`;
         const used = uploads.usage(account);
         if (used.count >= quota.count || used.size + decoded.bytes.length > quota.bytes) {
-          const minutes = Math.max(1, Math.ceil(used.retryAfterMs / 60_000));
-          reply.header('Retry-After', String(Math.ceil(used.retryAfterMs / 1000)));
-          return fail(reply, 429, `上传过于频繁，请 ${minutes} 分钟后再试`);
+          return overQuota(reply, used.retryAfterMs);
         }
         uploads.add(account, decoded.bytes.length);
         const name = crypto.randomBytes(16).toString('hex') + type.ext;
