@@ -15,6 +15,7 @@ import { resetLiveRefresh } from './live-refresh.ts';
 import { LoginScreen } from './login-screen.tsx';
 import { resetNav } from './nav.ts';
 import {
+  changePasswordOnServer,
   currentUser,
   loadUserAccount,
   loginUserLocal,
@@ -456,6 +457,40 @@ describe('the server session', () => {
     tp.fetchHandler = () => json({ ok: false, error: '服务器内部错误' }, 500);
     await refreshMe();
     expect(currentUser()?.phone).toBe('13800000007');
+  });
+
+  it.each<[string, number, Record<string, unknown>, unknown]>([
+    ['done', 200, { ok: true }, { ok: true }],
+    ['a wrong old password', 401, { ok: false, error: '原密码不正确' }, { ok: false, error: '原密码不正确' }],
+    [
+      'an ended session',
+      401,
+      { ok: false, error: '请先登录' },
+      { ok: false, error: '登录已失效，请重新登录' },
+    ],
+    ['a refusal without text', 400, { ok: false }, { ok: false, error: '修改失败' }],
+  ])('the password change on the server: %s', async (_label, status, body, expected) => {
+    setServer('http://srv');
+    setCurrentUser({ id: '13800000006', phone: '13800000006', name: '老用户' });
+    tp.fetchHandler = (url, init) => {
+      expect(url).toBe('http://srv/api/user/password');
+      expect(JSON.parse(String(init?.body))).toEqual({
+        phone: '13800000006',
+        oldPassword: 'old 1',
+        newPassword: 'new123',
+      });
+      return json(body, status);
+    };
+    expect(await changePasswordOnServer('old 1', 'new123')).toEqual(expected);
+    expect(currentUser() === null).toBe(body.error === '请先登录');
+  });
+
+  it('the password change without a server or without an answer is left to the device', async () => {
+    setCurrentUser({ id: '13800000006', phone: '13800000006', name: '老用户' });
+    expect(await changePasswordOnServer('a', 'bbbbbb')).toBeNull();
+    setServer('http://srv');
+    tp.fetchHandler = () => Promise.reject(new TypeError('offline'));
+    expect(await changePasswordOnServer('a', 'bbbbbb')).toBeNull();
   });
 
   it('signing out pushes first, then ends the server session and forgets the token', async () => {

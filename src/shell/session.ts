@@ -328,6 +328,42 @@ export function refreshMe(callback?: () => void): Promise<void> {
 }
 
 // ---------------------------------------------------------------------------------------
+// Password change on the server
+
+export type PasswordChangeAnswer = { ok: true } | { ok: false; error: string };
+
+/**
+ * Changes the signed-in customer's password on the server (`POST /api/user/password`, with the
+ * session): the server checks the old password and stores the new hash, which a document push
+ * cannot do. The server's answer, or null without a server or without an answer (the caller
+ * then changes it on the device).
+ */
+export async function changePasswordOnServer(
+  oldPassword: string,
+  newPassword: string,
+): Promise<PasswordChangeAnswer | null> {
+  const base = apiBase();
+  if (!base || !me) return null;
+  try {
+    const res = await platform().fetch(`${base}/api/user/password`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+      body: JSON.stringify({ phone: me.phone, oldPassword, newPassword }),
+      credentials: 'same-origin',
+    });
+    const data = (await res.json()) as { ok?: unknown; error?: unknown };
+    if (data?.ok === true) return { ok: true };
+    if (res.status === 401 && data?.error !== '原密码不正确') {
+      onSessionEnded?.();
+      return { ok: false, error: '登录已失效，请重新登录' };
+    }
+    return { ok: false, error: typeof data?.error === 'string' && data.error ? data.error : '修改失败' };
+  } catch {
+    return null;
+  }
+}
+
+// ---------------------------------------------------------------------------------------
 // Local sign-in
 
 /** The account with this phone whose stored hash matches the password, without `password`; else null. */
