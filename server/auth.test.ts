@@ -263,6 +263,7 @@ describe('refusals in the JSON form', () => {
     ['a malformed address', '/api/%E0%A4%A', {}, 400],
     ['an unknown path under /api', '/api/nothing', {}, 404],
     ['an unknown method', '/api/hq', { method: 'DELETE' }, 404],
+    ['headers too large', '/api/hq', { headers: { cookie: `a=${'x'.repeat(20_000)}` } }, 431],
     [
       'an over-large sign-in body',
       '/api/user/login',
