@@ -3,7 +3,7 @@
 // payment moves the order from "待付款" to "待接单" with its payTime. Every function here works
 // on a private copy of the document inside one transaction of the document service, and
 // booking is idempotent: a payment already booked is never credited again.
-import { methodLabel, rechargePlans } from '../src/shop/recharge-plans.ts';
+import { methodLabel, rechargePlans } from '../src/domain/wallet/recharge-plans.ts';
 
 export { rechargePlans };
 
