@@ -14,13 +14,15 @@ import Fastify, {
 } from 'fastify';
 import { findForbiddenKey, mayHoldForbiddenKey } from '../src/sync/merge.ts';
 import { installSessionReader } from './auth.ts';
-import type { JsonDoc, ServerContext } from './context.ts';
+import { bookingOf } from './booking.ts';
+import type { DocumentService, JsonDoc, ServerContext } from './context.ts';
 import { DocStore } from './docstore.ts';
 import { fail, useJsonConventions } from './json-scope.ts';
 import { PushMerger } from './push-merge.ts';
 import { registerAccountRoutes } from './routes/accounts.ts';
 import { pickEncoding, registerHqRoutes } from './routes/hq.ts';
 import { registerMediaRoutes } from './routes/media.ts';
+import { registerOpsRoutes } from './routes/ops.ts';
 import { registerPayRoutes } from './routes/pay.ts';
 import { usesDefaultSeedPasswords } from './seed-doc.ts';
 import { MemoryAdminSessions } from './sessions.ts';
@@ -167,7 +169,13 @@ export async function buildApp(settings: ServerSettings, opts: AppOptions): Prom
   }
   const merger = new PushMerger(store);
   const sessions = new MemoryAdminSessions();
-  const ctx: ServerContext = { settings, docs: store, sessions, log: app.log };
+  // Every write of the routes goes through the booking: follow-ups applied, one transaction.
+  const booking = bookingOf(store);
+  const docs: DocumentService = {
+    current: () => store.current(),
+    mutate: (reason, fn) => booking.mutate(reason, fn),
+  };
+  const ctx: ServerContext = { settings, docs, sessions, log: app.log };
   installSessionReader(app, sessions);
 
   useJsonConventions(app);
@@ -266,6 +274,7 @@ export async function buildApp(settings: ServerSettings, opts: AppOptions): Prom
   registerHqRoutes(app, ctx, { store, merger, seed: opts.seed });
   await registerAccountRoutes(app, ctx);
   await registerPayRoutes(app, ctx);
+  registerOpsRoutes(app, ctx, booking);
   await registerMediaRoutes(app, ctx);
 
   registerAppFiles(app, settings);
