@@ -1,6 +1,11 @@
 // Member levels of the current document (the rules are in `src/domain/loyalty/levels.ts`).
 import { loadHQ } from '../data/store.ts';
-import { DEFAULT_LEVEL_STEPS, type LevelStep, levelForSteps, levelStepsOf } from '../domain/loyalty/levels.ts';
+import {
+  DEFAULT_LEVEL_STEPS,
+  type LevelStep,
+  levelForSteps,
+  levelStepsOf,
+} from '../domain/loyalty/levels.ts';
 
 export { DEFAULT_LEVEL_STEPS, type LevelStep, levelForSteps };
 

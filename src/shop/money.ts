@@ -7,4 +7,3 @@ export function yuanText(v: unknown): string {
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : Number.NaN;
   return Number.isFinite(n) ? String(n) : '0';
 }
-

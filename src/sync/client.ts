@@ -118,6 +118,25 @@ interface PushResult {
   message?: string;
 }
 
+/**
+ * The device's queue of operations (`op-queue.ts`): while it holds operations, or sends them,
+ * no pull may replace the document, and a pull that saw the document before an operation was
+ * applied is not stored.
+ */
+export interface OpGate {
+  busy(): boolean;
+  /** Counts operations applied on the device. */
+  changes(): number;
+  /** Sends what is queued; resolves when answered or given up for now. */
+  flush(): Promise<void>;
+}
+
+let opGate: OpGate | null = null;
+
+export function setOpGate(gate: OpGate | null): void {
+  opGate = gate;
+}
+
 const isObject = (v: unknown): v is JsonDoc => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 function messageOf(err: unknown): string {
@@ -452,11 +471,13 @@ export function createSyncClient(options: SyncClientOptions = {}): PelagonApi {
   }
 
   const pushPending = () => syncTimer !== undefined || syncing;
+  /** Local changes so far: saves and pushes here, operations applied by the queue. */
+  const gen = () => localGen + (opGate?.changes() ?? 0);
 
   /** Whether a pull answer must not replace the stored copy. */
   function answerIsStale(pullNo: number, genAtStart: number, rev: string | null): boolean {
     // Local changes the answer has not seen: a save, a push started, a push still open.
-    if (localGen !== genAtStart || pushPending() || flushing > 0) return true;
+    if (gen() !== genAtStart || pushPending() || flushing > 0 || opGate?.busy()) return true;
     // Something newer arrived while this pull was under way: an answer to a later pull, or
     // the acknowledgement of a push. Older floors do not count (a wiped server counts anew).
     if (floorEvent > pullNo) {
@@ -522,7 +543,7 @@ export function createSyncClient(options: SyncClientOptions = {}): PelagonApi {
     if (!res.ok) throw new Error(`HTTP ${res.status}`);
     const answer = JSON.parse(await res.text());
     if (!isObject(answer) || answer.db == null) throw new Error('响应缺少 db');
-    if (localGen !== genAtStart || pushPending() || flushing > 0) return;
+    if (gen() !== genAtStart || pushPending() || flushing > 0 || opGate?.busy()) return;
     platform().kv.setItem(GROVE_KEY, JSON.stringify(answer.db));
   }
 
@@ -545,8 +566,13 @@ export function createSyncClient(options: SyncClientOptions = {}): PelagonApi {
         if (!sent.ok) return failPull(sent.message ?? '');
         if (pushPending()) return true;
       }
+      if (opGate?.busy()) {
+        // Operations the server has not booked: send them before a pull may replace the copy.
+        await opGate.flush();
+        if (opGate.busy()) return failPull('操作未送达');
+      }
       const pullNo = ++eventNo;
-      const genAtStart = localGen;
+      const genAtStart = gen();
       let firstError: unknown;
       try {
         await pullHq(light, pullNo, genAtStart);
