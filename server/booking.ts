@@ -8,8 +8,16 @@ import { randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import type { PlatformDoc } from '../src/data/types.ts';
 import { followUps } from '../src/domain/follow-ups.ts';
-import { type Actor, apply, makeContext, type OpContext, type Operation } from '../src/domain/operation.ts';
-import { REFUSALS } from '../src/domain/refusals.ts';
+import {
+  type Actor,
+  apply,
+  makeContext,
+  type OpContext,
+  type Operation,
+  type Refusal,
+} from '../src/domain/operation.ts';
+import { isRefusal, REFUSALS, RefusalError, refuse } from '../src/domain/refusals.ts';
+import { OPERATIONS } from '../src/domain/registry.ts';
 import type { JsonDoc } from './context.ts';
 import { type DocStore, withoutDrafts } from './docstore.ts';
 import { localStamp } from './values.ts';
@@ -212,4 +220,28 @@ export function bookingOf(store: DocStore): Booking {
     bookings.set(store, b);
   }
   return b;
+}
+
+/**
+ * Runs an operation's rule on a draft inside a document change (`ctx.docs.mutate`) and gives
+ * its result, or its refusal; the caller returns false on a refusal so that nothing is kept.
+ * For changes the server makes by itself, which are safe to repeat (the rule refuses a second
+ * time): payment confirmations, settling a payment.
+ */
+export function applyInDraft(
+  draft: JsonDoc,
+  kind: string,
+  args: Record<string, unknown>,
+  actor: Actor,
+  ctx: OpContext = serverContext(),
+): Record<string, unknown> | Refusal {
+  const rule = Object.hasOwn(OPERATIONS, kind) ? OPERATIONS[kind] : undefined;
+  if (!rule) return refuse('unknown_operation');
+  try {
+    const out = rule(draft as PlatformDoc, args, actor, ctx);
+    return isRefusal(out) ? out : (withoutDrafts(out) as Record<string, unknown>);
+  } catch (err) {
+    if (err instanceof RefusalError) return err.refusal;
+    throw err;
+  }
 }

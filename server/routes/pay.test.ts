@@ -160,26 +160,28 @@ describe('sandbox order payment, end to end', () => {
     expect(page.body).toContain('&#60;img src=x onerror=alert(1)&#62;&#34;&#38;');
   });
 
-  it('moves an order that arrives after its payment was booked at the next status poll', async () => {
+  it('pays only a booked order, and a second payment of the order answers the first', async () => {
     const { app, docs } = await server();
-    const created = (
-      await create(app, orderPay({ orderId: 'SO0000000009', oid: 'SO0000000009', amount: 12 }))
-    ).json();
+    const early = await create(app, orderPay({ orderId: 'SO0000000009', oid: 'SO0000000009', amount: 12 }));
+    expect(early.statusCode).toBe(404);
+    const first = (await create(app, orderPay())).json();
+    // Another payment id for the same order: the open payment is answered, nothing new is made.
+    const second = (await create(app, orderPay({ orderId: 'PAYSO0000000001' }))).json();
+    expect(second).toMatchObject({ ok: true, orderId: 'SO0000000001', payUrl: first.payUrl });
+    expect(docs.current().doc.hq.payOrders).toHaveLength(1);
+    await submitCashier(app, first.payUrl, 'confirm');
+    expect(docs.current().doc.franchisees.SHOP001.orders[0].status).toBe('待接单');
+    // Paid: no further payment of the order is opened.
+    expect((await create(app, orderPay({ orderId: 'PAY2SO0000000001' }))).statusCode).toBe(409);
+  });
+
+  it('books a recharge confirmed twice once (cashier, then notification or poll)', async () => {
+    const { app, docs } = await server();
+    const created = (await create(app, rechargePay())).json();
     await submitCashier(app, created.payUrl, 'confirm');
-    expect(docs.current().doc.hq.payOrders[0]).toMatchObject({ status: 'paid', orderMoved: false });
-    // The customer's push with the new order lands now.
-    docs.mutate('push', (doc) => {
-      doc.franchisees.SHOP001.orders.unshift({
-        id: 'SO0000000009',
-        amount: 12,
-        status: '待付款',
-        payTime: '',
-      });
-      return true;
-    });
-    expect(await status(app, 'SO0000000009')).toMatchObject({ paid: true });
-    expect(docs.current().doc.franchisees.SHOP001.orders[0]).toMatchObject({ status: '待接单' });
-    expect(docs.current().doc.hq.payOrders[0].orderMoved).toBe(true);
+    await submitCashier(app, created.payUrl, 'confirm');
+    expect(docs.current().doc.hq.users[0].balance).toBe(225.1);
+    expect(docs.current().doc.hq.rechargeRecords).toHaveLength(1);
   });
 
   it('refuses a wrong cashier token and books nothing after a cancel', async () => {
