@@ -369,6 +369,14 @@ export function createSyncClient(options: SyncClientOptions = {}): PelagonApi {
 
   /** Sends one snapshot; sets the server status and remembers unsent changes. Never throws. */
   async function sendPush(snap: Snapshot): Promise<PushResult> {
+    if (opGate?.busy()) {
+      // Operations go first: the server books them before a push can carry their effects.
+      await opGate.flush();
+      if (opGate.busy()) {
+        setUnpushed(true);
+        return { ok: false, message: '操作未送达' };
+      }
+    }
     let res: Response;
     try {
       const { url, body } = buildPush(snap);
