@@ -7,6 +7,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { isOwnOrder } from '../../src/domain/access.ts';
 import type { Actor, Refusal } from '../../src/domain/operation.ts';
 import { APPLY_REFUND, DECIDE_REFUND } from '../../src/domain/orders/operations.ts';
 import { isRefusal } from '../../src/domain/refusals.ts';
@@ -260,7 +261,14 @@ export function registerPayRoutes(app: FastifyInstance, ctx: ServerContext) {
       if (toCents(body.amount) > toCents(ctx.settings.payMaxAmount)) {
         return fail(reply, 400, `支付金额超出单笔上限 ¥${ctx.settings.payMaxAmount}`);
       }
-      const phone = str(body.phone);
+      // A customer pays for their own account and orders only; the phone is the session's.
+      const session = sessionOf(req);
+      if (!session) return fail(reply, 401, '请先登录');
+      if (session.role === 'shop') return fail(reply, 403, '无权操作');
+      const asked = str(body.phone);
+      if (session.role === 'customer' && asked && asked !== session.phone)
+        return fail(reply, 403, '无权操作');
+      const phone = session.role === 'customer' ? String(session.phone ?? '') : asked;
       const subject = str(body.subject).slice(0, SUBJECT_MAX) || DEFAULT_SUBJECT;
       const oid = body.type === 'order' ? (body.oid ?? body.orderId) : undefined;
       let bonus = 0;
@@ -281,6 +289,9 @@ export function registerPayRoutes(app: FastifyInstance, ctx: ServerContext) {
         // The order is booked before its payment is created: the amount is the stored order's.
         const order = findOrder(doc, String(oid), shopId);
         if (!order) return fail(reply, 404, '订单不存在');
+        if (session.role === 'customer' && !isOwnOrder(order, findUser(doc, phone) ?? { phone })) {
+          return fail(reply, 404, '订单不存在');
+        }
         if (order.status !== '待付款') return fail(reply, 409, '该订单当前无需支付');
         if (toCents(moneyOf(order.amount)) !== toCents(body.amount)) {
           return fail(reply, 400, '支付金额与订单金额不符');

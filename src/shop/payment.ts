@@ -146,6 +146,8 @@ export function payByGateway(
         cache: 'no-store',
         headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
         body: JSON.stringify(body),
+        // The server pays the session's own orders and account only.
+        credentials: 'include',
       })
       .then((res) => res.json());
   } catch (err) {
