@@ -494,15 +494,17 @@ export function registerPayRoutes(app: FastifyInstance, ctx: ServerContext) {
       // The caller is the session's: a customer applies for their own paid order only, the
       // head office alone decides.
       const session = sessionOf(req);
+      const admin = ctx.sessions.fromRequest(req);
       if (body.role === 'admin') {
-        if (session?.role !== 'hq') return fail(reply, 401, '请先登录总部账号');
+        if (!admin) return fail(reply, 401, '请先登录总部账号');
         if (body.action === 'apply') return fail(reply, 400, '总部只能审核退款申请');
       } else if (body.action !== 'apply') {
         return fail(reply, 403, '无权审核退款');
       } else if (!session) {
         return fail(reply, 401, '请先登录');
       }
-      const actor = actorOf(session);
+      const actor: Actor =
+        body.role === 'admin' ? { role: 'hq', username: admin?.username ?? '' } : actorOf(session);
       const kind = body.action === 'apply' ? APPLY_REFUND : DECIDE_REFUND;
       const args =
         body.action === 'apply'

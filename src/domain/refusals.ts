@@ -26,6 +26,7 @@ export const REFUSALS = {
   no_refund_category: '该商品类型不支持退款',
   coupon_unusable: '优惠券不可用',
   refund_unpaid: '该订单尚未支付，无法退款',
+  refund_not_order: '该支付不支持退款',
   refund_pending: '退款申请审核中，请勿重复提交',
   refund_done: '该订单已退款',
   refund_none: '该订单没有待审核的退款申请',

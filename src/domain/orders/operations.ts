@@ -266,7 +266,8 @@ export function isRefundableCat(cat: unknown): boolean {
 /** A customer applies for the refund of their own paid order of a refundable category. */
 const applyRefund: OpRule = (draft, args, actor, ctx) => {
   const record = refundRecord(draft, args);
-  if (record?.type !== 'order') return refuse('payment_missing');
+  if (!record) return refuse('payment_missing');
+  if (record.type !== 'order') return refuse('refund_not_order');
   const oid = text(record.oid ?? record.orderId);
   const shopId = shopIdOfOrder(draft, oid, record.shopId);
   const order = shopId ? shopDbOf(draft, shopId)?.orders.find((o) => o && o.id === oid) : undefined;
