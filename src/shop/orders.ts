@@ -50,8 +50,16 @@ export function markOrderPaid(id: string): void {
   render();
 }
 
-/** Starts the gateway payment of a placed order; `after` gets the outcome. */
-export function startOrderPayment(id: string, amount: number, after?: (ok: boolean) => void): void {
+/**
+ * Starts the gateway payment of a placed order; `after` gets the outcome. `ready` resolves
+ * once the server has booked the order (true) or refused it (false).
+ */
+export function startOrderPayment(
+  id: string,
+  amount: number,
+  after?: (ok: boolean) => void,
+  ready?: Promise<boolean>,
+): void {
   payByGateway(
     id,
     amount,
@@ -65,6 +73,7 @@ export function startOrderPayment(id: string, amount: number, after?: (ok: boole
       after?.(ok);
     },
     orderPayExtra(id),
+    ready,
   );
 }
 
@@ -116,10 +125,13 @@ export function placeOrder(
  * (the payment is created for the stored order); offline it stays "待付款" for later.
  */
 export function payPlacedOrder(opId: string | null, id: string, amount: number): void {
-  void whenBooked(opId).then((answer) => {
-    if (answer && !answer.ok) return;
-    startOrderPayment(id, amount);
-  });
+  // Started now, inside the tap (the cashier window opens with it); created once booked.
+  startOrderPayment(
+    id,
+    amount,
+    undefined,
+    whenBooked(opId).then((answer) => !answer || answer.ok),
+  );
 }
 
 /** Pays an unpaid order again. */

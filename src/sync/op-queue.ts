@@ -6,7 +6,8 @@
 // the device's copy is the only one.
 import { nowStamp, todayStr } from '../data/helpers.ts';
 import { loadHQ, saveHQLocal } from '../data/store.ts';
-import type { PlatformDoc } from '../data/types.ts';
+import type { PlatformDoc, UserAccount } from '../data/types.ts';
+import { accountOf } from '../domain/access.ts';
 import { makeContext } from '../domain/ids.ts';
 import { type Actor, apply, type Booked, type Operation, type Refusal } from '../domain/operation.ts';
 import { platform, type TimerId } from '../platform/platform.ts';
@@ -80,6 +81,17 @@ function actorNow(): Actor {
 }
 
 /**
+ * The document with the signed-in account in `users`: an account the server made moments ago
+ * (a registration) reaches the document with the next pull, and the operations need it now.
+ */
+function withSignedInAccount(doc: PlatformDoc): PlatformDoc {
+  const me = currentUser();
+  if (!me?.phone || accountOf(doc, me.phone)) return doc;
+  const users = Array.isArray(doc.hq?.users) ? doc.hq.users : [];
+  return { ...doc, hq: { ...doc.hq, users: [{ ...me } as UserAccount, ...users] } };
+}
+
+/**
  * Applies an operation to a document and, when it is booked, stores the result without a
  * push (the server books it from the queue) and refreshes the signed-in copy. `proposed`
  * ids made now are kept in the arguments, so the server books the same records.
@@ -96,7 +108,7 @@ function applyHere(op: Operation, actor: Actor): Booked | Refusal {
       return id;
     },
   };
-  const out = apply(loadHQ() as PlatformDoc, op, actor, ctx);
+  const out = apply(withSignedInAccount(loadHQ() as PlatformDoc), op, actor, ctx);
   if (!out.ok) return out;
   if (made.length) op.args = { ...op.args, newIds: made };
   changes++;
