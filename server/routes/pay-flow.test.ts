@@ -9,6 +9,8 @@ import { startTestServer, TEST_ADMIN_PASSWORD, type TestServer } from '../test-s
 
 let server: TestServer;
 const PHONE = '13900000001';
+/** The customer's session (the registration starts it). */
+let customer: Record<string, string> = {};
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -63,6 +65,7 @@ describe('payment flow on the real server', () => {
       refBy: '',
     });
     expect(reg.json).toMatchObject({ ok: true, user: { phone: PHONE, points: 20, balance: 0 } });
+    customer = { authorization: `Bearer ${reg.json.token}` };
 
     // The device pulls, places an unpaid order and pushes it.
     const first = await pull();
@@ -84,16 +87,20 @@ describe('payment flow on the real server', () => {
     const pushed = await call('/api/hq', { hq: device, base: first.rev, clientId: 'device-1', seq: 1 });
     expect(pushed.json.ok).toBe(true);
 
-    const created = await call('/api/pay/create', {
-      orderId: 'SO7000000001',
-      amount: 25,
-      subject: 'Tivamo健康订水订单',
-      channel: 'alipay',
-      phone: PHONE,
-      shopId: 'SHOP001',
-      oid: 'SO7000000001',
-      type: 'order',
-    });
+    const created = await call(
+      '/api/pay/create',
+      {
+        orderId: 'SO7000000001',
+        amount: 25,
+        subject: 'Tivamo健康订水订单',
+        channel: 'alipay',
+        phone: PHONE,
+        shopId: 'SHOP001',
+        oid: 'SO7000000001',
+        type: 'order',
+      },
+      customer,
+    );
     expect(created.json).toMatchObject({ ok: true, mode: 'sandbox' });
     expect(created.json.payUrl.startsWith(`${server.url}/api/pay/cashier?`)).toBe(true);
 
@@ -125,22 +132,26 @@ describe('payment flow on the real server', () => {
   });
 
   it('credits a recharge once and lists it', async () => {
-    const created = await call('/api/pay/create', {
-      orderId: 'RC1766480000000',
-      amount: 100,
-      subject: 'Tivamo健康余额充值',
-      channel: 'alipay',
-      phone: PHONE,
-      type: 'recharge',
-      bonus: 5,
-    });
+    const created = await call(
+      '/api/pay/create',
+      {
+        orderId: 'RC1766480000000',
+        amount: 100,
+        subject: 'Tivamo健康余额充值',
+        channel: 'alipay',
+        phone: PHONE,
+        type: 'recharge',
+        bonus: 5,
+      },
+      customer,
+    );
     expect(created.json.ok).toBe(true);
     expect(await pressCashier(created.json.payUrl, 'confirm')).toContain('支付成功');
     expect(await pressCashier(created.json.payUrl, 'confirm')).toContain('支付成功');
-    const info = await call(`/api/user/info?phone=${PHONE}`);
+    const info = await call(`/api/user/info?phone=${PHONE}`, undefined, customer);
     expect(info.json.user.balance).toBe(105);
     expect(info.json.user).not.toHaveProperty('password');
-    const records = await call(`/api/recharge/records?phone=${PHONE}`);
+    const records = await call(`/api/recharge/records?phone=${PHONE}`, undefined, customer);
     expect(records.json.records).toEqual([
       expect.objectContaining({
         id: 'RC1766480000000',
@@ -153,12 +164,16 @@ describe('payment flow on the real server', () => {
   });
 
   it('records a refund application and the head office approves it with its session', async () => {
-    const apply = await call('/api/pay/refund', {
-      orderId: 'SO7000000001',
-      action: 'apply',
-      role: 'user',
-      reason: '',
-    });
+    const apply = await call(
+      '/api/pay/refund',
+      {
+        orderId: 'SO7000000001',
+        action: 'apply',
+        role: 'user',
+        reason: '',
+      },
+      customer,
+    );
     expect(apply.json).toEqual({ ok: true });
     const denied = await call('/api/pay/refund', {
       orderId: 'SO7000000001',

@@ -31,8 +31,13 @@ function payDoc(): JsonDoc {
   return doc;
 }
 
+/** The headers of the customer's session on the last server built. */
+let customer: Record<string, string> = {};
+
 async function server(doc: JsonDoc = payDoc(), settings: Partial<Settings> = {}) {
-  return buildTestServer(doc, (app, ctx) => registerPayRoutes(app, ctx), settings);
+  const built = await buildTestServer(doc, (app, ctx) => registerPayRoutes(app, ctx), settings);
+  customer = built.signIn({ role: 'customer', accountId: PHONE, phone: PHONE });
+  return built;
 }
 
 type App = Awaited<ReturnType<typeof server>>['app'];
@@ -66,7 +71,13 @@ const rechargePay = (extra: JsonDoc = {}) => ({
 });
 
 async function create(app: App, body: JsonDoc) {
-  return app.inject({ method: 'POST', url: '/api/pay/create', ...json(body) });
+  const request = json(body);
+  return app.inject({
+    method: 'POST',
+    url: '/api/pay/create',
+    ...request,
+    headers: { ...request.headers, ...customer },
+  });
 }
 
 /** The cashier address of a created payment, relative to the server. */
@@ -209,7 +220,7 @@ describe('sandbox order payment, end to end', () => {
 
 describe('sandbox recharge', () => {
   it('credits amount and bonus once, even when confirmations race, and lists the record', async () => {
-    const { app, docs } = await server();
+    const { app, docs, signIn } = await server();
     const created = (await create(app, rechargePay())).json();
     const answers = await Promise.all([
       submitCashier(app, created.payUrl, 'confirm'),
@@ -222,7 +233,10 @@ describe('sandbox recharge', () => {
     expect(user.balance).toBe(225.1);
     expect(await status(app, 'RC1766473200000')).toMatchObject({ paid: true });
 
-    const records = (await app.inject({ url: `/api/recharge/records?phone=${PHONE}` })).json();
+    const customer = signIn({ role: 'customer', accountId: PHONE, phone: PHONE });
+    const records = (
+      await app.inject({ url: `/api/recharge/records?phone=${PHONE}`, headers: customer })
+    ).json();
     expect(records.ok).toBe(true);
     expect(records.records).toHaveLength(1);
     expect(records.records[0]).toMatchObject({
@@ -236,7 +250,7 @@ describe('sandbox recharge', () => {
   });
 
   it('keeps cents exact and lists newest first', async () => {
-    const { app, docs } = await server();
+    const { app, docs, signIn } = await server();
     for (const [id, amount] of [
       ['RC1766473200001', 0.1],
       ['RC1766473200002', 0.2],
@@ -247,7 +261,8 @@ describe('sandbox recharge', () => {
       await submitCashier(app, created.payUrl, 'confirm');
     }
     expect(docs.current().doc.hq.users[0].balance).toBe(10.4);
-    const { records } = (await app.inject({ url: `/api/recharge/records?phone=${PHONE}` })).json();
+    const headers = signIn({ role: 'customer', accountId: PHONE, phone: PHONE });
+    const { records } = (await app.inject({ url: '/api/recharge/records', headers })).json();
     expect(records.map((r: JsonDoc) => r.id)).toEqual(['RC1766473200002', 'RC1766473200001']);
   });
 
@@ -300,11 +315,10 @@ describe('payment creation refuses bad requests and changes nothing', () => {
     ['an unknown channel', json(orderPay({ channel: 'paypal' })), 400, /请求参数不正确/],
     ['no type', json({ orderId: 'SO0000000001', amount: 37.05 }), 400, /请求参数不正确/],
     ['an id with a slash', json(orderPay({ orderId: '../SO1' })), 400, /请求参数不正确/],
-    ['a recharge for an unknown phone', json(rechargePay({ phone: '13999999999' })), 404, /用户不存在/],
-    ['a recharge without phone', json(rechargePay({ phone: undefined })), 404, /用户不存在/],
+    ['a recharge for another phone', json(rechargePay({ phone: '13999999999' })), 403, /无权操作/],
     ['an order of an unknown shop', json(orderPay({ shopId: 'SHOP404' })), 404, /门店不存在/],
     ['an order of a prototype key', json(orderPay({ shopId: 'constructor' })), 404, /门店不存在/],
-    ['an order of an unknown phone', json(orderPay({ phone: '13999999999' })), 404, /用户不存在/],
+    ['an order of another phone', json(orderPay({ phone: '13999999999' })), 403, /无权操作/],
     ['an amount that differs from the order', json(orderPay({ amount: 1 })), 400, /订单金额不符/],
     [
       'an order no longer awaiting payment',
@@ -340,7 +354,12 @@ describe('payment creation refuses bad requests and changes nothing', () => {
     ],
   ])('%s', async (_label, request, code, error, doc) => {
     const { app, docs } = await server(doc ?? payDoc());
-    const res = await app.inject({ method: 'POST', url: '/api/pay/create', ...request });
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/pay/create',
+      ...request,
+      headers: { ...request.headers, ...customer },
+    });
     expect(res.statusCode).toBe(code);
     expect(res.json().ok).toBe(false);
     expect(res.json().error).toMatch(error);
@@ -358,8 +377,8 @@ describe('payment creation refuses bad requests and changes nothing', () => {
   it.each([
     ['no id', '/api/pay/status', 400],
     ['an unknown id', '/api/pay/status?orderId=SO404', 404],
-    ['records without phone', '/api/recharge/records', 400],
-    ['records of an unknown phone', '/api/recharge/records?phone=13999999999', 404],
+    ['records without a session', `/api/recharge/records?phone=${PHONE}`, 401],
+    ['records without phone or session', '/api/recharge/records', 401],
   ])('the queries refuse %s', async (_label, url, code) => {
     const { app } = await server();
     const res = await app.inject({ url });
@@ -379,7 +398,7 @@ describe('refunds', () => {
         method: 'POST',
         url: '/api/pay/refund',
         payload: JSON.stringify({ orderId: 'SO0000000001', reason: '', ...body }),
-        headers: { 'content-type': 'application/json', ...(withCookie ? { cookie } : {}) },
+        headers: { 'content-type': 'application/json', ...(withCookie ? { cookie } : customer) },
       });
     const record = () => s.docs.current().doc.hq.payOrders[0];
     return { ...s, refund, record };
@@ -425,6 +444,16 @@ describe('refunds', () => {
 
   it('refuses unpaid payments, recharges, unknown ids, decisions without application and bad bodies', async () => {
     const { app, docs, refund } = await paidOrder();
+    docs.mutate('another order', (d) => {
+      d.franchisees.SHOP001.orders.push({
+        id: 'SO0000000007',
+        member: '张三',
+        phone: PHONE,
+        amount: 5,
+        status: '待付款',
+      });
+      return true;
+    });
     const unpaid = (
       await create(app, orderPay({ orderId: 'SO0000000007', oid: 'SO0000000007', amount: 5 }))
     ).json();

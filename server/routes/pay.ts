@@ -20,7 +20,7 @@ import {
   loadPublicKey,
   verifyNotification,
 } from '../alipay.ts';
-import { type RequestSession, sessionOf } from '../auth.ts';
+import { requireSession, type Session, sessionOf } from '../auth.ts';
 import { applyInDraft, SYSTEM_ACTOR } from '../booking.ts';
 import { CASHIER_CSP, cancelledPage, cashierPage, missingPage, paidPage } from '../cashier-page.ts';
 import type { JsonDoc, ServerContext } from '../context.ts';
@@ -65,8 +65,9 @@ const refundSchema = {
   },
 };
 
+// The records are the session's own; a phone, when sent, must be its phone.
 const recordsSchema = {
-  querystring: { type: 'object', required: ['phone'], properties: { phone: text(32, 1) } },
+  querystring: { type: 'object', properties: { phone: text(32) } },
 };
 
 const cashierQuery = {
@@ -98,7 +99,7 @@ const REFUND_STATUS: Record<string, number> = {
 };
 
 /** The operation actor of a session. */
-function actorOf(session: RequestSession | null): Actor {
+function actorOf(session: Session | null): Actor {
   if (!session) return { role: 'customer' };
   const actor: Actor = { role: session.role };
   if (session.phone) actor.phone = session.phone;
@@ -524,7 +525,12 @@ export function registerPayRoutes(app: FastifyInstance, ctx: ServerContext) {
     });
 
     scope.get('/api/recharge/records', { schema: recordsSchema }, async (req, reply) => {
-      const phone = (req.query as { phone: string }).phone.trim();
+      reply.header('Cache-Control', 'no-store');
+      const session = requireSession(req, reply, 'customer');
+      if (!session) return reply;
+      const phone = session.phone ?? '';
+      const asked = ((req.query as { phone?: string }).phone ?? '').trim();
+      if (asked && asked !== phone) return fail(reply, 403, '只能查看自己的充值记录');
       const doc = ctx.docs.current().doc;
       if (!findUser(doc, phone)) return fail(reply, 404, '用户不存在');
       reply.header('Cache-Control', 'no-store');
