@@ -44,7 +44,11 @@ export function registerOpsRoutes(app: FastifyInstance, ctx: ServerContext, book
       if (session.username) actor.username = session.username;
       const { ops } = req.body as { ops: Array<{ id: string; kind: string; args: Record<string, unknown> }> };
       const results: OpAnswer[] = [];
-      let rev = ctx.docs.current().rev;
+      // No other write runs between the operations of a batch (nothing here waits), so `from`
+      // → `rev` is exactly what the batch booked: a device pulled at `from` may take `rev`
+      // as the base of its next push.
+      const from = ctx.docs.current().rev;
+      let rev = from;
       for (const op of ops) {
         try {
           const out = booking.book(op, actor);
@@ -61,7 +65,7 @@ export function registerOpsRoutes(app: FastifyInstance, ctx: ServerContext, book
         }
       }
       reply.header('Cache-Control', 'no-store');
-      return { ok: true, results, rev };
+      return { ok: true, results, from, rev };
     });
   });
 }

@@ -64,6 +64,12 @@ export interface PelagonApi {
   confirmedRev(): string | null;
   /** The device holds changes the server has not acknowledged yet (scheduled, in flight or failed). */
   hasUnsent(): boolean;
+  /**
+   * The server booked this device's operations, taking the document from revision `from` to
+   * `rev` and nothing else: when the stored copy was pulled at `from` (and holds the operations
+   * applied), `rev` becomes the base of the next push, so the push does not carry them again.
+   */
+  adoptBookedRev?(from: string, rev: string): void;
 }
 
 /** How long a pull's confirmation of the server revision is taken as current. */
@@ -663,9 +669,18 @@ export function createSyncClient(options: SyncClientOptions = {}): PelagonApi {
     resetBackend,
     startApp,
     login,
+    adoptBookedRev(from: string, rev: string) {
+      if (!base || !from || !rev || state.rev !== from || from === rev) return;
+      state.rev = rev;
+      // The stored copy is not the server's text of either revision: no ETag stands for it.
+      state.etags = {};
+      raiseFloor(rev);
+      saveState();
+    },
     confirmedRev: () =>
       confirmed && platform().now() - confirmed.at <= CONFIRMED_REV_MS ? confirmed.rev : null,
-    hasUnsent: () => !!base && (state.unpushed || pending !== null || syncing || flushing > 0),
+    hasUnsent: () =>
+      !!base && (state.unpushed || pending !== null || syncing || flushing > 0 || !!opGate?.busy()),
   };
 }
 

@@ -20,20 +20,31 @@ let sent: Array<{ id: string; kind: string; args: Record<string, unknown> }>;
 let answer: (id: string) => Record<string, unknown>;
 let online: boolean;
 let serverDoc: unknown;
+let pushes: Array<Record<string, unknown>>;
 
 beforeEach(() => {
   tp = shopWorld().tp;
   sent = [];
+  pushes = [];
   online = false;
   serverDoc = null;
   answer = (id) => ({ id, ok: true, result: {} });
-  g.PELAGON_API = createSyncClient({ base: BASE });
+  g.PELAGON_API = createSyncClient({ base: BASE, gzip: false });
   tp.fetchHandler = (url, init) => {
     if (!online) return Promise.reject(new TypeError('offline'));
     if (url.endsWith('/api/ops')) {
       const ops = JSON.parse(String(init?.body)).ops;
       sent.push(...ops);
-      return json({ ok: true, results: ops.map((o: { id: string }) => answer(o.id)), rev: '5-a' });
+      return json({
+        ok: true,
+        results: ops.map((o: { id: string }) => answer(o.id)),
+        from: '5-a',
+        rev: '6-b',
+      });
+    }
+    if (url.includes('/api/hq') && init?.method === 'POST') {
+      pushes.push(JSON.parse(String(init.body)));
+      return json({ ok: true, rev: '7-c' });
     }
     if (url.includes('/api/hq'))
       return json({ hq: serverDoc ?? JSON.parse(String(tp.kv.getItem(HQ_KEY))), rev: '5-a' });
@@ -86,6 +97,20 @@ describe('the operation queue', () => {
     await api.initBackend(true);
     expect(sent).toHaveLength(1);
     expect(loadHQ().franchisees.SHOP001.orders[0].id).toBe('SO-booked');
+  });
+
+  it('pushes after a booking from the booked revision, so the push does not carry the operation again', async () => {
+    online = true;
+    const api = g.PELAGON_API as ReturnType<typeof createSyncClient>;
+    await api.initBackend(false);
+    // The pull that follows the booking waits: the device's next push goes out first.
+    runOperation('placeOrder', order);
+    api.syncToBackend();
+    await tp.advance(400);
+    await tp.advance(0);
+    await tp.advance(0);
+    expect(sent).toHaveLength(1);
+    expect(pushes.at(-1)?.base).toBe('6-b');
   });
 
   it('shows the server’s refusal of an operation the device applied', async () => {

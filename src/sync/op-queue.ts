@@ -173,6 +173,11 @@ function scheduleRetry(): void {
   retryMs = Math.min(retryMs * 2, RETRY_MAX_MS);
 }
 
+/** The batch holds every operation applied on the device since the queue was last empty. */
+function batchIsAll(batch: Operation[]): boolean {
+  return batch.length === readQueue().length;
+}
+
 async function sendBatch(base: string, batch: Operation[]): Promise<boolean> {
   let res: Response;
   try {
@@ -195,6 +200,9 @@ async function sendBatch(base: string, batch: Operation[]): Promise<boolean> {
   try {
     const body = await res.json();
     answers = Array.isArray(body?.results) ? body.results : [];
+    if (typeof body?.from === 'string' && typeof body?.rev === 'string' && batchIsAll(batch)) {
+      syncApi()?.adoptBookedRev?.(body.from, body.rev);
+    }
   } catch {
     return false;
   }
