@@ -1,9 +1,10 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { HQ_KEY, loadDB, loadHQ } from '../data/store.ts';
+import type { SignedInUser } from '../data/types.ts';
 import { resetPlatform } from '../platform/platform.ts';
 import type { TestPlatform } from '../platform/test-platform.ts';
-import { currentUser, resetSession } from '../shell/session.ts';
+import { currentUser, resetSession, setCurrentUser } from '../shell/session.ts';
 import { toastState } from '../shell/toast.ts';
 import { shopWorld, TEA } from '../shop/test-fixture.ts';
 import { createSyncClient } from './client.ts';
@@ -21,9 +22,12 @@ let answer: (id: string) => Record<string, unknown>;
 let online: boolean;
 let serverDoc: unknown;
 let pushes: Array<Record<string, unknown>>;
+let shopUser: SignedInUser;
 
 beforeEach(() => {
-  tp = shopWorld().tp;
+  const world = shopWorld();
+  tp = world.tp;
+  shopUser = world.user;
   sent = [];
   pushes = [];
   online = false;
@@ -121,6 +125,19 @@ describe('the operation queue', () => {
     await tp.advance(0);
     expect(toastState().text).toBe('余额不足，请先充值');
     expect(queuedOps()).toHaveLength(0);
+  });
+
+  it('never sends a customer’s operations with the session of another customer of the device', async () => {
+    runOperation('placeOrder', order);
+    await tp.advance(0);
+    setCurrentUser({ id: '13900000002', phone: '13900000002', name: '另一位' } as never);
+    online = true;
+    await sendQueued();
+    expect(sent).toHaveLength(0);
+    expect(queuedOps()).toHaveLength(0);
+    setCurrentUser(shopUser);
+    await sendQueued();
+    expect(sent.map((o) => o.kind)).toEqual(['placeOrder']);
   });
 
   it('queues nothing for a refusal, and nothing at all without a server', () => {

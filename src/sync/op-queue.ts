@@ -29,7 +29,12 @@ interface Answer {
   error?: string;
 }
 
-let queue: Operation[] | null = null;
+/** A queued operation with the phone of the customer who ran it (sent only with their session). */
+interface QueuedOp extends Operation {
+  phone: string;
+}
+
+let queue: QueuedOp[] | null = null;
 let sending: Promise<void> | null = null;
 let retryTimer: TimerId | undefined;
 let retryMs = RETRY_MIN_MS;
@@ -37,9 +42,9 @@ let retryMs = RETRY_MIN_MS;
 let changes = 0;
 const waiting = new Map<string, Array<(a: Answer | null) => void>>();
 
-function readQueue(): Operation[] {
+function readQueue(): QueuedOp[] {
   if (queue) return queue;
-  let list: Operation[] = [];
+  let list: QueuedOp[] = [];
   try {
     const text = platform().kv.getItem(OP_QUEUE_KEY);
     const parsed = text ? JSON.parse(text) : [];
@@ -66,9 +71,14 @@ function writeQueue(): void {
   }
 }
 
-/** Operations waiting for the server (sent or not). */
-export function queuedOps(): readonly Operation[] {
-  return readQueue();
+/**
+ * The signed-in customer's operations waiting for the server (sent or not). Those of another
+ * customer who used this device wait for that customer's next sign-in: they are never sent
+ * with someone else's session.
+ */
+export function queuedOps(): readonly QueuedOp[] {
+  const phone = String(currentUser()?.phone ?? '');
+  return phone ? readQueue().filter((o) => o.phone === phone) : [];
 }
 
 function randomHex(n: number): string {
@@ -124,8 +134,10 @@ function applyHere(op: Operation, actor: Actor): Booked | Refusal {
 export function runOperation(kind: string, args: Record<string, unknown>): Booked | Refusal {
   const op: Operation = { id: `op-${randomHex(12)}`, kind, args };
   const out = applyHere(op, actorNow());
-  if (!out.ok || !apiBase()) return out;
-  readQueue().push(op);
+  const phone = String(currentUser()?.phone ?? '');
+  // Without a server, or without a customer the server could book for, the copy is all there is.
+  if (!out.ok || !apiBase() || !phone) return out;
+  readQueue().push({ ...op, phone });
   writeQueue();
   lastOpId = op.id;
   void sendQueued();
@@ -149,7 +161,7 @@ export function applyLocally(kind: string, args: Record<string, unknown>): Booke
 
 /** Resolves with the server's answer to a queued operation (null without a server or an answer). */
 export function whenBooked(id: string | null): Promise<Answer | null> {
-  if (!id || !apiBase() || !readQueue().some((o) => o.id === id)) return Promise.resolve(null);
+  if (!id || !apiBase() || !queuedOps().some((o) => o.id === id)) return Promise.resolve(null);
   return new Promise((resolve) => {
     const list = waiting.get(id) ?? [];
     list.push(resolve);
@@ -175,7 +187,7 @@ function scheduleRetry(): void {
 
 /** The batch holds every operation applied on the device since the queue was last empty. */
 function batchIsAll(batch: Operation[]): boolean {
-  return batch.length === readQueue().length;
+  return batch.length === queuedOps().length;
 }
 
 async function sendBatch(base: string, batch: Operation[]): Promise<boolean> {
@@ -184,7 +196,7 @@ async function sendBatch(base: string, batch: Operation[]): Promise<boolean> {
     res = await platform().fetch(`${base}/api/ops`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ ops: batch }),
+      body: JSON.stringify({ ops: batch.map(({ id, kind, args }) => ({ id, kind, args })) }),
       credentials: 'include',
       cache: 'no-store',
     });
@@ -228,7 +240,7 @@ function drain(): Promise<void> {
   if (!base) return Promise.resolve();
   const run = async () => {
     for (;;) {
-      const list = readQueue();
+      const list = queuedOps();
       if (list.length === 0) break;
       const ok = await sendBatch(base, list.slice(0, BATCH));
       if (!ok) {
@@ -248,13 +260,13 @@ function drain(): Promise<void> {
 /** Sends the queue, then pulls the server's booked figures once it is empty. */
 export function sendQueued(): Promise<void> {
   return drain().then(() => {
-    if (readQueue().length === 0 && changes > 0) void syncApi()?.initBackend?.(true);
+    if (queuedOps().length === 0 && changes > 0) void syncApi()?.initBackend?.(true);
   });
 }
 
-setOpsWaiting(() => readQueue().length > 0 || sending !== null);
+setOpsWaiting(() => queuedOps().length > 0 || sending !== null);
 setOpGate({
-  busy: () => readQueue().length > 0 || sending !== null,
+  busy: () => queuedOps().length > 0 || sending !== null,
   changes: () => changes,
   flush: () => drain(),
 });
