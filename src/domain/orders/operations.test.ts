@@ -117,6 +117,12 @@ const cases: Case[] = [
     refused: 'cart_empty',
   },
   {
+    name: 'a quantity beyond any order is refused',
+    kind: 'placeOrder',
+    args: { shopId: SHOP, lines: [{ productId: 'T1', qty: 10000 }], payment: '支付宝支付' },
+    refused: 'bad_qty',
+  },
+  {
     name: 'a head-office user places no customer order',
     kind: 'placeOrder',
     args: { shopId: SHOP, lines: [{ productId: 'T1', qty: 1 }] },

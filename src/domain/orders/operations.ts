@@ -66,8 +66,12 @@ interface Line {
   qty: number;
 }
 
+/** Products one order may hold. */
+export const MAX_LINES = 100;
+
 function linesOf(args: Record<string, unknown>): Line[] {
   const raw = Array.isArray(args.lines) ? args.lines : [];
+  if (raw.length > MAX_LINES) fail('bad_args');
   const lines: Line[] = [];
   for (const l of raw) {
     if (!l || typeof l !== 'object') continue;
