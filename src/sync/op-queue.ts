@@ -204,6 +204,20 @@ async function sendBatch(base: string, batch: Operation[]): Promise<boolean> {
     platform().warn('[Brevik API] 操作发送失败:', err instanceof Error ? err.message : String(err));
     return false;
   }
+  if (res.status === 400 || res.status === 413) {
+    // A batch the server can never take (malformed by an older app): dropped, or nothing after
+    // it would ever go out. The next pull brings the server's figures.
+    platform().warn('[Brevik API] 操作被拒绝:', `HTTP ${res.status}`);
+    const list = readQueue();
+    for (const op of batch) {
+      const i = list.findIndex((o) => o.id === op.id);
+      if (i >= 0) list.splice(i, 1);
+      settle(op.id, null);
+    }
+    writeQueue();
+    toastAfter('操作失败');
+    return true;
+  }
   if (!res.ok) {
     platform().warn('[Brevik API] 操作发送失败:', `HTTP ${res.status}`);
     return false;
