@@ -1,10 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { nowStamp, todayStr } from '../../data/helpers.ts';
 import type { PlatformDoc } from '../../data/types.ts';
 import { resetPlatform } from '../../platform/platform.ts';
 import { installTestPlatform } from '../../platform/test-platform.ts';
 import { type Actor, apply, type Booked, makeContext, type Operation, type Refusal } from '../operation.ts';
 import { REFUSALS } from '../refusals.ts';
 import { OPERATIONS } from '../registry.ts';
+import { bookingOn } from '../test-world.ts';
 
 const PHONE = '13800000001';
 const OTHER = '13800000002';
@@ -80,21 +82,35 @@ function makeDoc(
   } as unknown as PlatformDoc;
 }
 
-/** The server's way of booking: an operation id seen before is not applied again. */
+const NOW = Date.UTC(2026, 11, 25, 2, 30);
+const STAMP = nowStamp(NOW);
+const TODAY = todayStr(NOW);
+
+/**
+ * Books the operation through the server's booking twice with the same id: the second answers
+ * as the first and changes nothing. Returns the first answer and the document after it.
+ */
 function bookTwice(
   doc: PlatformDoc,
   op: Operation,
   actor: Actor,
 ): { first: Booked | Refusal; doc: PlatformDoc } {
-  const booked = new Map<string, Booked | Refusal>();
-  let current = doc;
-  for (let i = 0; i < 2; i++) {
-    if (booked.has(op.id)) continue;
-    const out = apply(current, op, actor, ctx, OPERATIONS);
-    booked.set(op.id, out);
-    if (out.ok) current = out.doc;
+  const h = bookingOn(doc);
+  try {
+    const one = h.booking.book(op, actor, NOW);
+    const after = JSON.stringify(h.doc());
+    const two = h.booking.book(op, actor, NOW + 5000);
+    expect(two.repeated).toBe(true);
+    expect(two.answer).toEqual(one.answer);
+    expect(JSON.stringify(h.doc())).toBe(after);
+    const booked = JSON.parse(after) as PlatformDoc;
+    const first: Booked | Refusal = one.answer.ok
+      ? { ok: true, doc: booked, result: one.answer.result }
+      : { ok: false, code: one.answer.code, error: one.answer.error };
+    return { first, doc: booked };
+  } finally {
+    h.close();
   }
-  return { first: booked.get(op.id) as Booked | Refusal, doc: current };
 }
 
 const user = (doc: PlatformDoc, phone = PHONE) =>
@@ -117,9 +133,7 @@ describe('buyTickets', () => {
     expect(u.balance).toBe(0);
     expect(u.tickets).toHaveLength(3);
     expect(
-      u.tickets?.every(
-        (t) => t.method === '余额购买' && t.status === 'unused' && t.createdAt === '2026-12-25 10:30',
-      ),
+      u.tickets?.every((t) => t.method === '余额购买' && t.status === 'unused' && t.createdAt === STAMP),
     ).toBe(true);
     expect(u.waterTickets).toBe(3);
     expect(u.points).toBe(5);
@@ -131,7 +145,7 @@ describe('buyTickets', () => {
       bonus: 0,
       method: '余额购买水票×3',
       status: '成功',
-      time: '2026-12-25 10:30',
+      time: STAMP,
     });
     expect(String(log[0].id)).toMatch(/^TK\d/);
   });
@@ -208,19 +222,19 @@ describe('placeTicketDelivery', () => {
       qty: 2,
       amount: 0,
       status: '待接单',
-      time: '2026-12-25 10:30',
+      time: STAMP,
       point: '新地址 1栋',
       payment: '水票×2（送达扫码核销）',
       dmode: '配送',
       payTime: '',
       ticketUsed: 2,
       items: [{ id: 'W1', name: '桶装水', qty: 2, water: true }],
-      logistics: [{ time: '2026-12-25 10:30', text: '订单已提交，等待商家接单' }],
+      logistics: [{ time: STAMP, text: '订单已提交，等待商家接单' }],
     });
     expect(orders[0].id).toMatch(/^TD\d{10}/);
     const u = user(doc);
     expect([u.balance, u.points, u.address, u.waterTickets]).toEqual([100, 5, '新地址 1栋', 2]);
-    expect(doc.franchisees.S1.members[0]).toMatchObject({ totalOrders: 3, lastOrder: '2026-12-25' });
+    expect(doc.franchisees.S1.members[0]).toMatchObject({ totalOrders: 3, lastOrder: TODAY });
   });
 
   it('pays 3 × 12.5 from the balance: 37.5 off, 37 points, paid now', () => {
@@ -235,7 +249,7 @@ describe('placeTicketDelivery', () => {
     expect(doc.franchisees.S1.orders[0]).toMatchObject({
       amount: 37.5,
       payment: '余额支付',
-      payTime: '2026-12-25 10:30',
+      payTime: STAMP,
       ticketUsed: 0,
     });
   });
@@ -300,7 +314,7 @@ describe('redeemTicket', () => {
     const t = user(doc).tickets?.find((x) => x.code === CODE);
     expect(t).toMatchObject({
       status: 'used',
-      usedAt: '2026-12-25 10:30',
+      usedAt: STAMP,
       usedBy: '东门水站',
       shopName: '东门水站',
     });

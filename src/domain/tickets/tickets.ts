@@ -13,7 +13,8 @@ import {
   ticketPriceCents,
   ticketsShortText,
 } from '../../tickets/ticket-rules.ts';
-import type { Actor, OpContext, OpRule, Refusal } from '../operation.ts';
+import { customerAccount, shopDbOf } from '../access.ts';
+import type { OpContext, OpRule } from '../operation.ts';
 import { refuse } from '../refusals.ts';
 
 export const BUY_TICKETS = 'buyTickets';
@@ -24,23 +25,8 @@ export const ENSURE_TICKETS = 'ensureTickets';
 /** The longest batch one purchase issues; a typo of many digits must not build a huge list. */
 export const MAX_TICKETS_PER_PURCHASE = 1000;
 
-function customerAccount(draft: PlatformDoc, actor: Actor): UserAccount | Refusal {
-  if (actor.role !== 'customer' || !actor.phone) return refuse('not_signed_in');
-  const users = Array.isArray(draft.hq?.users) ? draft.hq.users : [];
-  const account = users.find((u) => u && typeof u === 'object' && u.phone === actor.phone && !u.deleted);
-  return account ?? refuse('user_missing');
-}
-
-function isRefusalValue(v: unknown): v is Refusal {
-  return typeof v === 'object' && v !== null && (v as { ok?: unknown }).ok === false;
-}
-
 function shopOf(draft: PlatformDoc, id: unknown): ShopDb | null {
-  if (typeof id !== 'string' || !id) return null;
-  const all = draft.franchisees;
-  if (!all || typeof all !== 'object' || !Object.hasOwn(all, id)) return null;
-  const db = all[id];
-  return db && typeof db === 'object' ? db : null;
+  return typeof id === 'string' ? shopDbOf(draft, id) : null;
 }
 
 function isListed(p: unknown): p is Product {
@@ -116,7 +102,6 @@ function adoptProposedCodes(draft: PlatformDoc, issued: Ticket[], proposed: unkn
  */
 export const buyTickets: OpRule = (draft, args, actor, ctx) => {
   const account = customerAccount(draft, actor);
-  if (isRefusalValue(account)) return account;
   const qty = wholeCount(args.qty);
   if (qty === null || qty > MAX_TICKETS_PER_PURCHASE) return refuse('bad_qty');
   const cfg = ticketConfigOf(draft);
@@ -161,7 +146,6 @@ export const buyTickets: OpRule = (draft, args, actor, ctx) => {
  */
 export const placeTicketDelivery: OpRule = (draft, args, actor, ctx: OpContext) => {
   const account = customerAccount(draft, actor);
-  if (isRefusalValue(account)) return account;
   const db = shopOf(draft, args.shopId);
   if (!db) return refuse('shop_missing');
   const productId =
@@ -251,7 +235,6 @@ export const redeemTicket: OpRule = (draft, args, actor, ctx) => {
  */
 export const ensureTickets: OpRule = (draft, _args, actor, ctx) => {
   const account = customerAccount(draft, actor);
-  if (isRefusalValue(account)) return account;
   if (Array.isArray(account.tickets)) return { migrated: 0 };
   const list = tkEnsure(account as TicketHolder).tickets ?? [];
   for (const t of list) t.createdAt = ctx.stamp;
