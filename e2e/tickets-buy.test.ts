@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { expectToast, type JsonDoc, toastsDuring, useE2E } from './harness.ts';
 import { customer, waitFor } from './shop-helpers.ts';
-import { redeemAsShop } from './tickets-helpers.ts';
+import { redeemAsShop, shopToken } from './tickets-helpers.ts';
 
 const e = useE2E();
 
@@ -106,6 +106,31 @@ describe('the ticket QR dialog', () => {
     expect(await page.locator('.tk-qr-box').count()).toBe(0);
     await page.waitForSelector('.tk-used');
     expect(await page.locator('.tk-used').textContent()).toContain(code);
+  });
+});
+
+describe('redeeming at the door', () => {
+  it('books a ticket once when two shop devices scan it at the same moment', async () => {
+    const c = await customer(e, { balance: 20 });
+    const page = e.page;
+    await openTickets(page);
+    await page.getByRole('button', { name: '余额支付购买' }).tap();
+    await page.locator('.dialog-btn.primary').tap();
+    const u = await waitFor(async () => {
+      const x = await serverUser(c.phone);
+      return (x.tickets ?? []).length === 1 ? x : undefined;
+    });
+    const code: string = u.tickets[0].code;
+    const [a, b] = await Promise.all([shopToken(e.server, 'shop001'), shopToken(e.server, 'shop002')]);
+    const answers = await Promise.all([redeemAsShop(e.server, code, a), redeemAsShop(e.server, code, b)]);
+    expect(answers.filter((x) => x.ok)).toHaveLength(1);
+    expect(answers.find((x) => !x.ok)).toMatchObject({
+      code: 'ticket_used',
+      error: '该水票已核销，不能重复核销',
+    });
+    const after = await serverUser(c.phone);
+    expect(after.tickets[0]).toMatchObject({ status: 'used' });
+    expect(after.waterTickets).toBe(0);
   });
 });
 
