@@ -3,7 +3,7 @@
 // ticket at the door. The ledger rules themselves are in `src/tickets/ledger.ts`.
 
 import { fromCents, toCents } from '../../data/helpers.ts';
-import type { PlatformDoc, Product, RechargeRecord, ShopDb, Ticket, UserAccount } from '../../data/types.ts';
+import type { PlatformDoc, RechargeRecord, ShopDb, Ticket, UserAccount } from '../../data/types.ts';
 import { type TicketHolder, tkAdd, tkConsume, tkCount, tkEnsure } from '../../tickets/ledger.ts';
 import {
   buildTicketDeliveryOrder,
@@ -15,6 +15,7 @@ import {
 } from '../../tickets/ticket-rules.ts';
 import { customerAccount, shopDbOf } from '../access.ts';
 import type { OpContext, OpRule } from '../operation.ts';
+import { isWaterCat, mallListOf } from '../orders/mall-list.ts';
 import { refuse } from '../refusals.ts';
 
 export const BUY_TICKETS = 'buyTickets';
@@ -27,33 +28,6 @@ export const MAX_TICKETS_PER_PURCHASE = 1000;
 
 function shopOf(draft: PlatformDoc, id: unknown): ShopDb | null {
   return typeof id === 'string' ? shopDbOf(draft, id) : null;
-}
-
-function isListed(p: unknown): p is Product {
-  if (!p || typeof p !== 'object' || Array.isArray(p)) return false;
-  const audit = (p as Product).audit;
-  return audit === undefined || audit === null || audit === '' || audit === 'approved';
-}
-
-/**
- * The good of the shop's mall list with this id: the shop's own listed product before the
- * head-office catalogue entry; a mall without any product borrows another shop's list.
- */
-function mallGood(draft: PlatformDoc, db: ShopDb, id: string): Product | null {
-  const own = Array.isArray(db.products) ? db.products.filter(isListed) : [];
-  const catalog = Array.isArray(draft.hq?.productCatalog) ? draft.hq.productCatalog.filter(isListed) : [];
-  const hit = own.find((p) => String(p.id) === id) ?? catalog.find((p) => String(p.id) === id);
-  if (hit || own.length > 0 || catalog.length > 0) return hit ?? null;
-  for (const other of Object.values(draft.franchisees ?? {})) {
-    const list = Array.isArray(other?.products) ? other.products.filter(isListed) : [];
-    if (list.length > 0) return list.find((p) => String(p.id) === id) ?? null;
-  }
-  return null;
-}
-
-/** A good of a water category (its category contains "水"). */
-function isWater(p: Product): boolean {
-  return String(p.category ?? '').includes('水');
 }
 
 function balanceCents(account: UserAccount): number {
@@ -150,8 +124,11 @@ export const placeTicketDelivery: OpRule = (draft, args, actor, ctx: OpContext) 
   if (!db) return refuse('shop_missing');
   const productId =
     typeof args.productId === 'string' || typeof args.productId === 'number' ? String(args.productId) : '';
-  const good = productId ? mallGood(draft, db, productId) : null;
-  if (!good || !isWater(good)) return refuse('no_water_good');
+  // The good as the shop's mall lists it: its price is read here, never taken from the device.
+  const good = productId
+    ? mallListOf(draft, String(args.shopId)).find((p) => String(p.id) === productId)
+    : null;
+  if (!good || !isWaterCat(good)) return refuse('no_water_good');
   const qty = wholeCount(args.qty);
   if (qty === null) return refuse('bad_qty');
   const payment = args.payment;
