@@ -212,7 +212,7 @@ export async function initUserLocMap(target: MapTarget): Promise<void> {
       .addTo(map)
       .bindPopup(content);
   };
-  const fit = () => {
+  const fitSoon = () => {
     platform().setTimeout(() => {
       if (!target.alive()) return;
       map.invalidateSize();
@@ -232,7 +232,7 @@ export async function initUserLocMap(target: MapTarget): Promise<void> {
   if (!target.alive()) return;
   if (pos) {
     place(pos, '📍', popup('我的位置'));
-    fit();
+    fitSoon();
   }
   const shopId = currentShopId();
   if (!shopId) {
@@ -256,7 +256,7 @@ export async function initUserLocMap(target: MapTarget): Promise<void> {
   }
   setLastWorker(worker);
   target.setPanel(renderUserLocInfo(store, worker, pos));
-  fit();
+  fitSoon();
 }
 
 /** Every refresh draws the screen again, and with it a new map. */
