@@ -108,7 +108,9 @@ function useTicketMigration(hasList: boolean, older: number): void {
     // An account from before the ticket list gets its tickets once, booked like any change.
     if (hasList || older <= 0 || asked.current) return;
     asked.current = true;
-    const out = runOperation(ENSURE_TICKETS, {});
+    const out = runOperation(ENSURE_TICKETS, {
+      codes: Array.from({ length: Math.min(Math.ceil(older), 1000) }, () => tkCode()),
+    });
     if (out.ok) render();
   }, [hasList, older]);
 }

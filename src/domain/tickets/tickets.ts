@@ -208,12 +208,14 @@ export const redeemTicket: OpRule = (draft, args, actor, ctx) => {
 
 /**
  * Gives an account from before the ticket list its tickets ("历史结余", one per counted
- * ticket), once: an account that has its list keeps it as it is.
+ * ticket), once: an account that has its list keeps it as it is. Args: `codes` proposed by
+ * the device, as for a purchase.
  */
 export const ensureTickets: OpRule = (draft, _args, actor, ctx) => {
   const account = customerAccount(draft, actor);
   if (Array.isArray(account.tickets)) return { migrated: 0 };
   const list = tkEnsure(account as TicketHolder).tickets ?? [];
+  adoptProposedCodes(draft, list, args.codes);
   for (const t of list) t.createdAt = ctx.stamp;
   return { migrated: list.length };
 };
