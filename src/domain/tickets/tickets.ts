@@ -211,7 +211,7 @@ export const redeemTicket: OpRule = (draft, args, actor, ctx) => {
  * ticket), once: an account that has its list keeps it as it is. Args: `codes` proposed by
  * the device, as for a purchase.
  */
-export const ensureTickets: OpRule = (draft, _args, actor, ctx) => {
+export const ensureTickets: OpRule = (draft, args, actor, ctx) => {
   const account = customerAccount(draft, actor);
   if (Array.isArray(account.tickets)) return { migrated: 0 };
   const list = tkEnsure(account as TicketHolder).tickets ?? [];
