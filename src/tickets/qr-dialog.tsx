@@ -153,6 +153,8 @@ function draw(code: string): void {
   dialog.host = host;
   dialog.code = code;
   preactRender(<TicketQr code={code} />, host);
+  // Keyboard and screen-reader users land in the dialog (Escape closes it from there).
+  host.querySelector<HTMLElement>('.tk-qr-box .btn')?.focus();
   keepAwake();
 }
 
