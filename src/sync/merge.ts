@@ -299,7 +299,10 @@ function buildTable(rules: readonly MergeRule[]): TableNode {
       else if (seg === '[]') node = node.record ??= { keys: new Map() };
       else {
         let next = node.keys.get(seg);
-        if (!next) node.keys.set(seg, (next = { keys: new Map() }));
+        if (!next) {
+          next = { keys: new Map() };
+          node.keys.set(seg, next);
+        }
         node = next;
       }
     }
@@ -314,7 +317,10 @@ const tables = new WeakMap<readonly MergeRule[], TableNode>([[MERGE_TABLE, TABLE
 function tableFor(rules: readonly MergeRule[] | undefined): TableNode {
   if (!rules) return TABLE;
   let t = tables.get(rules);
-  if (!t) tables.set(rules, (t = buildTable(rules)));
+  if (!t) {
+    t = buildTable(rules);
+    tables.set(rules, t);
+  }
   return t;
 }
 
