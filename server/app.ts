@@ -24,6 +24,8 @@ import { registerPayRoutes } from './routes/pay.ts';
 import { usesDefaultSeedPasswords } from './seed-doc.ts';
 import { MemoryAdminSessions } from './sessions.ts';
 import type { ServerSettings } from './settings.ts';
+import { ViewService } from './view-answer.ts';
+import type { Viewer } from './views.ts';
 
 /** The placeholder of the page that receives the backend address. */
 export const BACKEND_PLACEHOLDER = '<!-- backend-address -->';
@@ -52,6 +54,14 @@ export interface AppOptions {
   logStream?: Writable | { write(line: string): unknown };
   /** The document of an empty store and of a reset. */
   seed: () => Promise<JsonDoc>;
+  /** Who asks (default: the request's session). */
+  viewerOf?: (req: FastifyRequest) => Viewer | null;
+}
+
+/** The head-office session of a request as a viewer. */
+function headOfficeViewer(sessions: MemoryAdminSessions, req: FastifyRequest): Viewer | null {
+  const who = sessions.fromRequest(req);
+  return who ? { role: 'hq', username: who.username } : null;
 }
 
 export interface BuiltApp {
@@ -164,7 +174,8 @@ export async function buildApp(settings: ServerSettings, opts: AppOptions): Prom
       );
     }
   }
-  const merger = new PushMerger(store);
+  const merger = new PushMerger(store, {}, store);
+  const views = new ViewService(store.serverKey('alias'));
   const sessions = new MemoryAdminSessions();
   const ctx: ServerContext = { settings, docs: store, sessions, log: app.log };
 
@@ -261,7 +272,8 @@ export async function buildApp(settings: ServerSettings, opts: AppOptions): Prom
       .send();
   });
 
-  registerHqRoutes(app, ctx, { store, merger, seed: opts.seed });
+  const viewerOf = opts.viewerOf ?? ((req: FastifyRequest) => headOfficeViewer(sessions, req));
+  registerHqRoutes(app, ctx, { store, merger, views, viewerOf, seed: opts.seed });
   await registerAccountRoutes(app, ctx);
   await registerPayRoutes(app, ctx);
   await registerMediaRoutes(app, ctx);
