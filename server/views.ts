@@ -467,6 +467,7 @@ export function viewOf(
       });
     }
     hq.users = users;
+    if (hq.ext !== undefined) hq.ext = replaceText(hq.ext, myAlias, phone);
     for (const key of ['feedback', 'franchiseApps', 'rechargeRecords', 'payOrders']) {
       const mine = byPhone(srcHq[key], phone);
       if (mine.length || Array.isArray(srcHq[key]))
@@ -544,6 +545,37 @@ export function viewOf(
   for (const [id, shop] of Object.entries(shops))
     if (isObject(shop)) franchisees[id] = parts.shop(shop, light);
   return out;
+}
+
+/** `value` with every text (and key) equal to `from` replaced by `to`; unchanged parts are shared. */
+export function replaceText(value: unknown, from: string, to: string): unknown {
+  if (typeof value === 'string') return value === from ? to : value;
+  if (Array.isArray(value)) {
+    let out: unknown[] | null = null;
+    for (let i = 0; i < value.length; i++) {
+      const v = replaceText(value[i], from, to);
+      if (v !== value[i]) {
+        out ??= value.slice();
+        out[i] = v;
+      }
+    }
+    return out ?? value;
+  }
+  if (isObject(value)) {
+    let out: Obj | null = null;
+    for (const k of Object.keys(value)) {
+      const v = replaceText(value[k], from, to);
+      if (v !== value[k] || k === from) {
+        if (!out) {
+          out = {};
+          for (const key of Object.keys(value)) out[key === from ? to : key] = value[key];
+        }
+        out[k === from ? to : k] = v;
+      }
+    }
+    return out ?? value;
+  }
+  return value;
 }
 
 /** What a customer sees of a payment record: no gateway answers or keys. */
