@@ -152,7 +152,9 @@ describe('GET /api/hq', () => {
   });
 
   it('compresses when asked and answers 304 for an unchanged document', async () => {
-    const plain = await fetch(`${server.url}/api/hq`, { headers: { ...asHq(), 'accept-encoding': 'identity' } });
+    const plain = await fetch(`${server.url}/api/hq`, {
+      headers: { ...asHq(), 'accept-encoding': 'identity' },
+    });
     const etag = plain.headers.get('etag') as string;
     const body = Buffer.from(await plain.arrayBuffer());
     const { request } = await import('undici');
@@ -165,7 +167,9 @@ describe('GET /api/hq', () => {
     }
     const again = await fetch(`${server.url}/api/hq`, { headers: { ...asHq(), 'if-none-match': etag } });
     expect(again.status).toBe(304);
-    const light = await fetch(`${server.url}/api/hq?light=1`, { headers: { ...asHq(), 'if-none-match': etag } });
+    const light = await fetch(`${server.url}/api/hq?light=1`, {
+      headers: { ...asHq(), 'if-none-match': etag },
+    });
     expect(light.status).toBe(200);
   });
 });
@@ -312,7 +316,10 @@ describe('POST /api/reset', () => {
       expect(login.status).toBe(200);
       const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0];
       expect(cookie).toMatch(/=/);
-      const p = (await json(await fetch(`${s.url}/api/hq`, { headers: { cookie } }))) as { hq: JsonDoc; rev: string };
+      const p = (await json(await fetch(`${s.url}/api/hq`, { headers: { cookie } }))) as {
+        hq: JsonDoc;
+        rev: string;
+      };
       p.hq.hq.brandName = 'changed';
       await fetch(`${s.url}/api/hq`, {
         method: 'POST',

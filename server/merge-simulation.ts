@@ -2,7 +2,8 @@
 // simulated time: each writer pulls every 3–12 s (never while a push is pending), edits at
 // random moments, pushes 300 ms after its last edit (one push at a time, retry 200 ms), the
 // network delays every message and now and then delivers a push twice. At the end every
-// acknowledged update is looked for in the server's document.
+// acknowledged update is looked for in the server's document. Points move by operations
+// (booked once by their id, delivered twice now and then), as money does.
 //
 // The same harness runs three servers: the merge with base/clientId/seq, the merge for
 // pushers without base (the other programs), and a naive replace that stores each push as it
@@ -91,8 +92,8 @@ function initialDoc(): JsonDoc {
         id: `U${i}`,
         phone: `1380000000${i}`,
         points: 100,
-        likes: [],
       })),
+      ext: { posts: Array.from({ length: USERS }, (_, i) => ({ id: `p${i}`, author: `1380000000${i}`, likedBy: [] })) },
     },
     franchisees: {
       S1: { orders: Array.from({ length: ORDERS }, (_, i) => ({ id: `SO${i}`, status: '待接单' })) },
@@ -158,6 +159,17 @@ export function simulate(opts: SimulationOptions): SimulationResult {
     const rev = out.changed ? history.commit(out.doc) : history.current().rev;
     merger.acknowledge(body, rev, 1000, out.pushed);
     return rev;
+  };
+
+  /** Operation ids booked, as the server keeps them. */
+  const booked = new Set<string>();
+  const serverOp = (op: { id: string; user: number; amount: number }) => {
+    if (booked.has(op.id)) return;
+    booked.add(op.id);
+    const cur = history.current().doc;
+    const next = structuredClone(cur);
+    next.hq.users[op.user].points += op.amount;
+    history.commit(next);
   };
 
   const writers: Writer[] = Array.from({ length: opts.writers }, (_, id) => ({
@@ -241,7 +253,7 @@ export function simulate(opts: SimulationOptions): SimulationResult {
     const doc = w.doc;
     if (!doc) return;
     const r = random();
-    const users = doc.hq.users as JsonDoc[];
+    const posts = doc.hq.ext.posts as JsonDoc[];
     const orders = doc.franchisees.S1.orders as JsonDoc[];
     let u: Update | null = null;
     if (r < 0.35) {
@@ -267,22 +279,35 @@ export function simulate(opts: SimulationOptions): SimulationResult {
       doc.hq.delGrave.orders[id] = now;
       u = { kind: 'cancel', writer: w.id, order: id };
     } else if (r < 0.8) {
+      // Points move by an operation, booked once by its id; the local copy learns the result
+      // from the next pull (the push carries the pulled value, which the merge leaves alone).
       const user = Math.floor(random() * USERS);
-      // Amounts vary like order points do; two equal changes of one count from the same base
-      // cannot be told from a repeated push and count once.
       const amount = 1 + Math.floor(random() * 500);
-      users[user].points += amount;
-      u = { kind: 'points', writer: w.id, user, amount };
+      w.counter += 1;
+      const op = { id: `op-${w.id}-${w.counter}`, user, amount };
+      const update: Update = { kind: 'points', writer: w.id, user, amount };
+      all.push(update);
+      const send = (answer: boolean) =>
+        at(netDelay(), () => {
+          serverOp(op);
+          if (answer) at(netDelay(), () => acked.add(update));
+        });
+      send(true);
+      if (random() < dupChance) {
+        stats.duplicates += 1;
+        send(false);
+      }
+      return;
     } else if (r < 0.93 || !w.ownLikes.length) {
       const user = Math.floor(random() * USERS);
       w.counter += 1;
       const token = `l${w.id}-${w.counter}`;
-      users[user].likes.push(token);
+      posts[user].likedBy.push(token);
       w.ownLikes.push({ user, token });
       u = { kind: 'like', writer: w.id, user, token };
     } else {
       const { user, token } = w.ownLikes.splice(Math.floor(random() * w.ownLikes.length), 1)[0];
-      users[user].likes = users[user].likes.filter((t: string) => t !== token);
+      posts[user].likedBy = posts[user].likedBy.filter((t: string) => t !== token);
       u = { kind: 'unlike', writer: w.id, user, token };
     }
     if (!u) return;
@@ -318,6 +343,7 @@ export function simulate(opts: SimulationOptions): SimulationResult {
   const final = history.current().doc;
   const orders = new Map<string, JsonDoc>((final.franchisees.S1.orders as JsonDoc[]).map((o) => [o.id, o]));
   const users = final.hq.users as JsonDoc[];
+  const finalPosts = final.hq.ext.posts as JsonDoc[];
   let lost = 0;
   const lostByKind: Record<string, number> = {};
   const miss = (kind: string, n = 1) => {
@@ -353,10 +379,10 @@ export function simulate(opts: SimulationOptions): SimulationResult {
         pointsExpected[u.user] += u.amount;
         break;
       case 'like':
-        if (!unliked.has(u.token) && !users[u.user].likes.includes(u.token)) miss(u.kind);
+        if (!unliked.has(u.token) && !finalPosts[u.user].likedBy.includes(u.token)) miss(u.kind);
         break;
       case 'unlike':
-        if (users[u.user].likes.includes(u.token)) miss(u.kind);
+        if (finalPosts[u.user].likedBy.includes(u.token)) miss(u.kind);
         break;
     }
   }

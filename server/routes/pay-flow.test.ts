@@ -11,7 +11,8 @@ let server: TestServer;
 const PHONE = '13900000001';
 
 beforeAll(async () => {
-  server = await startTestServer();
+  // The device's pushes act as the head office here: this is about payments, not rights.
+  server = await startTestServer({ viewerOf: () => ({ role: 'hq', username: 'test' }) });
 });
 afterAll(async () => {
   await server?.stop();
