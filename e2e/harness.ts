@@ -8,7 +8,7 @@ import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
-import { startTestServer } from '../server/test-server.ts';
+import { startTestServer, TEST_ADMIN_PASSWORD } from '../server/test-server.ts';
 import { launchBrowser } from './chromium.ts';
 
 export { TEST_ADMIN_PASSWORD, TEST_SHOP_PASSWORD } from '../server/test-server.ts';
@@ -61,11 +61,31 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
 // The merchant app, through the document interface
 
 export class Merchant {
-  constructor(readonly server: TestServer) {}
+  private session: Promise<string> | null = null;
+
+  constructor(
+    readonly server: TestServer,
+    /** The back-office account it signs in with (the head office sees and changes everything). */
+    readonly account = { username: 'admin', password: TEST_ADMIN_PASSWORD },
+  ) {}
+
+  /** Signs in once through `/api/login`; the session cookie goes with every request. */
+  private headers(): Promise<Record<string, string>> {
+    this.session ??= (async () => {
+      const res = await fetch(`${this.server.url}/api/login`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(this.account),
+      });
+      if (!res.ok) throw new Error(`POST /api/login: ${res.status}`);
+      return (res.headers.get('set-cookie') ?? '').split(';')[0];
+    })();
+    return this.session.then((cookie) => ({ cookie, Accept: 'application/json' }));
+  }
 
   /** The server's document and its revision. */
   async pull(): Promise<{ hq: JsonDoc; rev: string }> {
-    const res = await fetch(`${this.server.url}/api/hq`, { headers: { Accept: 'application/json' } });
+    const res = await fetch(`${this.server.url}/api/hq`, { headers: await this.headers() });
     if (!res.ok) throw new Error(`GET /api/hq: ${res.status}`);
     const body = (await res.json()) as { hq: JsonDoc; rev: string };
     return { hq: body.hq, rev: body.rev };
@@ -75,7 +95,7 @@ export class Merchant {
   async push(hq: JsonDoc, base: string): Promise<JsonDoc> {
     const res = await fetch(`${this.server.url}/api/hq`, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+      headers: { 'Content-Type': 'application/json', ...(await this.headers()) },
       body: JSON.stringify({ hq, base }),
     });
     const body = (await res.json().catch(() => ({}))) as JsonDoc;
