@@ -188,6 +188,15 @@ function randomId(): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
+/** The refused paths of a push answer, for the log. */
+function refusedText(answer: unknown): string {
+  if (!isObject(answer)) return '';
+  const list = Array.isArray(answer.refused) ? answer.refused : [];
+  const paths = list.slice(0, 5).map((r: unknown) => (isObject(r) ? `${r.path}（${r.reason}）` : ''));
+  const more = list.length > 5 ? ` 等 ${list.length} 项` : '';
+  return `${typeof answer.error === 'string' ? `${answer.error} ` : ''}${paths.join('，')}${more}`.trim();
+}
+
 /** Status codes after which sending the same document again can succeed. */
 function isPassingFailure(status: number): boolean {
   return status >= 500 || status === 408 || status === 429;
@@ -256,6 +265,12 @@ export function createSyncClient(options: SyncClientOptions = {}): PelagonApi {
 
   function saveState(): void {
     writeKv(SYNC_STATE_KEY, JSON.stringify(state));
+  }
+
+  /** The stored copy no longer matches a server revision: the next pull is a whole one. */
+  function forgetEtags(): void {
+    state.etags = {};
+    saveState();
   }
 
   function setUnpushed(value: boolean): void {
@@ -367,18 +382,32 @@ export function createSyncClient(options: SyncClientOptions = {}): PelagonApi {
       platform().warn(LOG, '推送失败:', message);
       return { ok: false, message };
     }
-    backendOk = res.ok;
+    backendOk = res.ok || res.status === 401 || res.status === 403;
     if (!res.ok) {
       // A refused document stays refused: sending it before every pull would stop the pulls.
       setUnpushed(isPassingFailure(res.status));
       const message = `HTTP ${res.status}`;
-      platform().warn(LOG, '推送失败:', message);
+      if (res.status === 401 || res.status === 403) {
+        // Not signed in, or nothing of it was ours to change: the next pull (whole, not a 304)
+        // brings back the server's values.
+        forgetEtags();
+        const answer = await res.json().catch(() => null);
+        platform().warn(
+          LOG,
+          res.status === 401 ? '推送未登录:' : '推送被拒绝:',
+          refusedText(answer) || message,
+        );
+      } else platform().warn(LOG, '推送失败:', message);
       return { ok: false, message };
     }
     try {
       const answer = await res.json();
       if (isObject(answer) && (typeof answer.rev === 'string' || typeof answer.rev === 'number')) {
         raiseFloor(String(answer.rev));
+      }
+      if (isObject(answer) && Array.isArray(answer.refused) && answer.refused.length) {
+        forgetEtags();
+        platform().warn(LOG, '推送的部分修改被拒绝:', refusedText(answer));
       }
     } catch {
       // an answer without a body still acknowledges the push
