@@ -1,5 +1,6 @@
 // Pull views and checked pushes against the real server: who reads what, and every attempt
 // to write outside one's rights is refused with the stored document unchanged.
+import { gzipSync } from 'node:zlib';
 import type { FastifyRequest } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { JsonDoc } from './context.ts';
@@ -345,6 +346,18 @@ describe('pushes within one’s rights', () => {
     const doc = stored();
     expect(doc.hq.ext.social[C].following).toEqual([B]);
     expect(doc.hq.ext.social[B].followers).toEqual([C]);
+  });
+
+  it('takes a customer’s push gzip-compressed', async () => {
+    const pulled = await pull(`c:${B}`);
+    user(pulled.hq, B).address = '新地址 2 栋';
+    const res = await fetch(`${server.url}/api/hq`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'content-encoding': 'gzip', ...auth(`c:${B}`) },
+      body: gzipSync(JSON.stringify({ hq: pulled.hq, base: pulled.rev })),
+    });
+    expect(res.status).toBe(200);
+    expect(user(stored(), B).address).toBe('新地址 2 栋');
   });
 
   it('refuses a customer’s push far beyond the size of their view', async () => {

@@ -199,6 +199,13 @@ export function registerHqRoutes(app: FastifyInstance, ctx: ServerContext, deps:
       },
     });
     payload.on('error', (err) => counted.destroy(err));
+    // Fastify checks Content-Length against the bytes received before any unpacking.
+    const source = payload as { receivedEncodedLength?: number };
+    let received = 0;
+    if (source.receivedEncodedLength === undefined) payload.on('data', (c: Buffer) => (received += c.length));
+    Object.defineProperty(counted, 'receivedEncodedLength', {
+      get: () => source.receivedEncodedLength ?? received,
+    });
     done(null, payload.pipe(counted) as unknown as typeof payload);
   };
 
