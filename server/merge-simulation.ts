@@ -93,7 +93,13 @@ function initialDoc(): JsonDoc {
         phone: `1380000000${i}`,
         points: 100,
       })),
-      ext: { posts: Array.from({ length: USERS }, (_, i) => ({ id: `p${i}`, author: `1380000000${i}`, likedBy: [] })) },
+      ext: {
+        posts: Array.from({ length: USERS }, (_, i) => ({
+          id: `p${i}`,
+          author: `1380000000${i}`,
+          likedBy: [],
+        })),
+      },
     },
     franchisees: {
       S1: { orders: Array.from({ length: ORDERS }, (_, i) => ({ id: `SO${i}`, status: '待接单' })) },
