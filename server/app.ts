@@ -13,7 +13,7 @@ import Fastify, {
   LogController,
 } from 'fastify';
 import { findForbiddenKey, mayHoldForbiddenKey } from '../src/sync/merge.ts';
-import { installSessionReader } from './auth.ts';
+import { installSessionReader, sessionOf } from './auth.ts';
 import type { JsonDoc, ServerContext } from './context.ts';
 import { DocStore } from './docstore.ts';
 import { fail, useJsonConventions } from './json-scope.ts';
@@ -57,12 +57,6 @@ export interface AppOptions {
   seed: () => Promise<JsonDoc>;
   /** Who asks (default: the request's session). */
   viewerOf?: (req: FastifyRequest) => Viewer | null;
-}
-
-/** The head-office session of a request as a viewer. */
-function headOfficeViewer(sessions: MemoryAdminSessions, req: FastifyRequest): Viewer | null {
-  const who = sessions.fromRequest(req);
-  return who ? { role: 'hq', username: who.username } : null;
 }
 
 export interface BuiltApp {
@@ -274,7 +268,7 @@ export async function buildApp(settings: ServerSettings, opts: AppOptions): Prom
       .send();
   });
 
-  const viewerOf = opts.viewerOf ?? ((req: FastifyRequest) => headOfficeViewer(sessions, req));
+  const viewerOf = opts.viewerOf ?? sessionOf;
   registerHqRoutes(app, ctx, { store, merger, views, viewerOf, seed: opts.seed });
   await registerAccountRoutes(app, ctx);
   await registerPayRoutes(app, ctx);
