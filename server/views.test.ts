@@ -1,8 +1,12 @@
 // Pull views and checked pushes against the real server: who reads what, and every attempt
 // to write outside one's rights is refused with the stored document unchanged.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { FastifyRequest } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { completeDoc } from '../src/data/complete.ts';
 import type { JsonDoc } from './context.ts';
 import { seedDocument } from './seed-doc.ts';
 import { readSettings } from './settings.ts';
@@ -324,6 +328,16 @@ describe('pushes within one’s rights', () => {
     expect(server.built.store.current().rev).toBe(rev);
   });
 
+  it('takes a document completed as the app loads it without refusing the fill-ins', async () => {
+    const pulled = await pull(`c:${B}`);
+    const completed = completeDoc(structuredClone(pulled.hq)) as unknown as JsonDoc;
+    user(completed, B).avatar = '😀';
+    const answer = await push(`c:${B}`, completed, pulled.rev);
+    expect(answer.status).toBe(200);
+    expect(answer.body.refused).toBeUndefined();
+    expect(user(stored(), B).avatar).toBe('😀');
+  });
+
   it('lets a shop accept an order and change its price, never its money figures', async () => {
     const pulled = await pull('s:SHOP001');
     shopOrder(pulled.hq, 'SHOP001', 'SO20260817002').status = '配送中';
@@ -365,5 +379,41 @@ describe('pushes within one’s rights', () => {
     user(pulled.hq, A).avatar = `data:image/jpeg;base64,${'A'.repeat(12 * 1024 * 1024)}`;
     const answer = await push(`c:${A}`, pulled.hq, pulled.rev);
     expect(answer.status).toBe(413);
+  });
+});
+
+describe('a push repeated after a restart', () => {
+  it('changes nothing, whether sent with the same counter or a new one', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'pelagon-views-'));
+    try {
+      const first = await startTestServer({ seed: fixture, viewerOf: testViewer, dataDir });
+      const res = await fetch(`${first.url}/api/hq`, { headers: auth(`c:${A}`) });
+      const pulled = (await res.json()) as { hq: JsonDoc; rev: string };
+      user(pulled.hq, A).name = '张大哥';
+      pulled.hq.hq.ext.posts[0].likedBy.push(A);
+      const body = (seq: number) =>
+        JSON.stringify({ hq: pulled.hq, base: pulled.rev, clientId: 'phone-1', seq });
+      const send = (url: string, seq: number) =>
+        fetch(`${url}/api/hq`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', ...auth(`c:${A}`) },
+          body: body(seq),
+        }).then((r) => r.json());
+      expect((await send(first.url, 1)).ok).toBe(true);
+      const after = structuredClone(first.built.store.current());
+      await first.stop();
+
+      const second = await startTestServer({ seed: fixture, viewerOf: testViewer, dataDir });
+      try {
+        expect(await send(second.url, 1)).toMatchObject({ ok: true, duplicate: true, rev: after.rev });
+        expect((await send(second.url, 2)).ok).toBe(true);
+        expect(second.built.store.current().rev).toBe(after.rev);
+        expect(second.built.store.current().doc).toEqual(after.doc);
+      } finally {
+        await second.stop();
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

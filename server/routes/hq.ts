@@ -3,6 +3,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { Transform } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest, preParsingHookHandler } from 'fastify';
+import { completeDoc } from '../../src/data/complete.ts';
 import { type Conflict, isObject, platformDocumentError } from '../../src/sync/merge.ts';
 import type { JsonDoc, ServerContext } from '../context.ts';
 import type { DocStore } from '../docstore.ts';
@@ -124,11 +125,15 @@ export function registerHqRoutes(app: FastifyInstance, ctx: ServerContext, deps:
     return {
       owner: viewerKey(viewer, views.aliases),
       baseOf: (doc) => {
+        // Completed like the app completes what it pulls: the fill-ins are no changes of its.
         const base = structuredClone(views.view(doc, viewer));
         dealias(base, views.aliases);
-        return base;
+        return completeDoc(base) ?? base;
       },
-      prepare: (ours) => dealias(ours, views.aliases),
+      prepare: (ours) => {
+        dealias(ours, views.aliases);
+        completeDoc(ours);
+      },
       check: (base, ours, current) => checkPush({ viewer, base, ours, current }),
     };
   }
