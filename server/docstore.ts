@@ -122,7 +122,8 @@ export class DocStore implements DocumentService, RevisionHistory, ClientLedger 
         base TEXT,
         rev TEXT NOT NULL,
         owner TEXT NOT NULL,
-        time INTEGER NOT NULL
+        time INTEGER NOT NULL,
+        pushed BLOB
       );
       CREATE TABLE IF NOT EXISTS server_keys (name TEXT PRIMARY KEY, value BLOB NOT NULL);`);
     this.stmt = {
@@ -316,20 +317,35 @@ export class DocStore implements DocumentService, RevisionHistory, ClientLedger 
   saveClient(
     clientId: string,
     st: { seq: number | undefined; base: string | undefined; rev: string; owner: string },
+    pushed?: JsonDoc,
   ): void {
+    const packed = pushed ? zlib.gzipSync(JSON.stringify(pushed), { level: 1 }) : null;
     this.db
       .prepare(
-        `INSERT INTO push_clients (client_id, seq, base, rev, owner, time) VALUES (?, ?, ?, ?, ?, ?)
+        `INSERT INTO push_clients (client_id, seq, base, rev, owner, time, pushed) VALUES (?, ?, ?, ?, ?, ?, ?)
          ON CONFLICT(client_id) DO UPDATE SET seq = excluded.seq, base = excluded.base, rev = excluded.rev,
-           owner = excluded.owner, time = excluded.time`,
+           owner = excluded.owner, time = excluded.time, pushed = excluded.pushed`,
       )
-      .run(clientId, st.seq ?? null, st.base ?? null, st.rev, st.owner, this.now());
+      .run(clientId, st.seq ?? null, st.base ?? null, st.rev, st.owner, this.now(), packed);
     if (++this.clientWrites % 256 === 0) {
       this.db
         .prepare(
           'DELETE FROM push_clients WHERE client_id NOT IN (SELECT client_id FROM push_clients ORDER BY time DESC LIMIT 10000)',
         )
         .run();
+    }
+  }
+
+  pushedOf(clientId: string): JsonDoc | undefined {
+    const blob = this.db
+      .prepare('SELECT pushed FROM push_clients WHERE client_id = ?')
+      .pluck()
+      .get(clientId) as Buffer | null | undefined;
+    if (!blob) return undefined;
+    try {
+      return JSON.parse(zlib.gunzipSync(blob).toString('utf8'));
+    } catch {
+      return undefined;
     }
   }
 

@@ -73,7 +73,11 @@ export interface ClientLedger {
   saveClient(
     clientId: string,
     state: { seq: number | undefined; base: string | undefined; rev: string; owner: string },
+    /** The client's last push as merged (kept for checked pushes, which are small). */
+    pushed?: JsonDoc,
   ): void;
+  /** The kept last push of a client, if any. */
+  pushedOf(clientId: string): JsonDoc | undefined;
   forgetClients(): void;
 }
 
@@ -160,8 +164,13 @@ export class PushMerger {
     let mode: 'base' | 'client' | 'window' = 'base';
     let options: MergeOptions = {};
     if (typeof body.base === 'string') {
-      if (client?.pushed && client.base === body.base && client.owner === owner) {
-        base = client.pushed;
+      // After a restart the last push of a checked client comes from the ledger.
+      const previous =
+        client && client.base === body.base && client.owner === owner
+          ? (client.pushed ?? (view && body.clientId ? this.ledger?.pushedOf(body.clientId) : undefined))
+          : undefined;
+      if (previous) {
+        base = previous;
         mode = 'client';
       } else {
         const stored = this.history.get(body.base)?.doc;
@@ -177,7 +186,7 @@ export class PushMerger {
       }
       view.prepare(body.hq);
       const { refused, allowed } = view.check(base, body.hq, current.doc);
-      const { doc, conflicts, pushed } = mergeDocuments(base, body.hq, current.doc, options);
+      const { doc, conflicts } = mergeDocuments(base, body.hq, current.doc, options);
       return {
         duplicate: false,
         refused,
@@ -186,7 +195,8 @@ export class PushMerger {
         conflicts,
         mode,
         changed: !deepEqual(doc, current.doc),
-        pushed,
+        // In the form the next push's base must have (the view, completed, refusals put back).
+        pushed: body.hq,
       };
     }
     if (!base) {
@@ -226,7 +236,11 @@ export class PushMerger {
       pushedBytes: keep ? bytes : 0,
       rev,
     });
-    this.ledger?.saveClient(body.clientId, { seq, base: body.base, rev, owner });
+    this.ledger?.saveClient(
+      body.clientId,
+      { seq, base: body.base, rev, owner },
+      owner === 'h' ? undefined : pushed,
+    );
     if (keep) this.clientBytes += bytes;
     // Oldest first: drop documents beyond the byte budget, clients beyond the count.
     for (const [id, st] of this.clients) {

@@ -4,9 +4,14 @@
 // listed with its path and reason. Money figures (balance, points, tickets, spent,
 // commissions, order amounts and payment states) are never taken from such a push: they move
 // by operations, which the server books.
+
+import { completeDoc } from '../src/data/complete.ts';
+// Completion fills missing lists from the seed values: the seed module provides them as it loads.
+import '../src/data/seed.ts';
 import { deepEqual, isObject, mergeKindAt, type Path, pathText, recordKey } from '../src/sync/merge.ts';
 import type { JsonDoc } from './context.ts';
-import type { Viewer } from './views.ts';
+import type { PushView } from './push-merge.ts';
+import { type Aliases, dealias, type Viewer, viewerKey } from './views.ts';
 
 export interface Change {
   path: string[];
@@ -422,4 +427,25 @@ export function checkPush(ctx: RightsContext): { refused: Refusal[]; allowed: nu
   }
   for (const c of back) putBack(ctx.ours, c.path, c.before);
   return { refused, allowed };
+}
+
+/** How a customer's or a shop's push is read: against their view, completed as the app completes it, within their rights. */
+export function checkedPushView(
+  viewer: Viewer,
+  views: { aliases: Aliases; view(doc: JsonDoc, viewer: Viewer | null): JsonDoc },
+): PushView {
+  return {
+    owner: viewerKey(viewer, views.aliases),
+    baseOf: (doc) => {
+      // The app's fill-ins of a partial document are no changes of its.
+      const base = structuredClone(views.view(doc, viewer));
+      dealias(base, views.aliases);
+      return completeDoc(base) ?? base;
+    },
+    prepare: (ours) => {
+      dealias(ours, views.aliases);
+      completeDoc(ours);
+    },
+    check: (base, ours, current) => checkPush({ viewer, base, ours, current }),
+  };
 }

@@ -3,15 +3,14 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { Transform } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest, preParsingHookHandler } from 'fastify';
-import { completeDoc } from '../../src/data/complete.ts';
 import { type Conflict, isObject, platformDocumentError } from '../../src/sync/merge.ts';
 import type { JsonDoc, ServerContext } from '../context.ts';
 import type { DocStore } from '../docstore.ts';
 import { fail, useJsonConventions } from '../json-scope.ts';
-import type { PushBody, PushMerger, PushView } from '../push-merge.ts';
-import { checkPush } from '../push-rights.ts';
+import type { PushBody, PushMerger } from '../push-merge.ts';
+import { checkedPushView } from '../push-rights.ts';
 import type { ViewService } from '../view-answer.ts';
-import { dealias, type Viewer, viewerKey } from '../views.ts';
+import type { Viewer } from '../views.ts';
 
 export interface HqRouteDeps {
   store: DocStore;
@@ -120,23 +119,7 @@ function bodyBytes(req: FastifyRequest): number {
 export function registerHqRoutes(app: FastifyInstance, ctx: ServerContext, deps: HqRouteDeps): void {
   const { store, merger, views } = deps;
 
-  /** How a customer's or a shop's push is read: against their view, within their rights. */
-  function pushView(viewer: Viewer): PushView {
-    return {
-      owner: viewerKey(viewer, views.aliases),
-      baseOf: (doc) => {
-        // Completed like the app completes what it pulls: the fill-ins are no changes of its.
-        const base = structuredClone(views.view(doc, viewer));
-        dealias(base, views.aliases);
-        return completeDoc(base) ?? base;
-      },
-      prepare: (ours) => {
-        dealias(ours, views.aliases);
-        completeDoc(ours);
-      },
-      check: (base, ours, current) => checkPush({ viewer, base, ours, current }),
-    };
-  }
+  const pushView = (viewer: Viewer) => checkedPushView(viewer, views);
 
   /** Merges a push, commits it when it changes anything, answers `{ok, rev}` (and what was refused). */
   function applyPush(body: PushBody, req: FastifyRequest, reply: FastifyReply, what: string, viewer: Viewer) {
