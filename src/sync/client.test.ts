@@ -663,6 +663,16 @@ describe('refused pushes and a change of person', () => {
     expect(stored().hq.mark).toBe('server');
   });
 
+  it('sends what a customer changed on the public copy pulled before they signed in', async () => {
+    signIn(null);
+    const api = createSyncClient({ base: BASE, gzip: false });
+    expect(await api.initBackend(false)).toBe(true);
+    signIn('13800000001');
+    tp.kv.setItem(HQ_KEY, JSON.stringify(doc('first-change')));
+    await api.flushSync();
+    expect(server.pushes.at(-1)?.hq.hq.mark).toBe('first-change');
+  });
+
   it('keeps the unsent changes of one customer for them, never sends them under the next', async () => {
     signIn('13800000001');
     const api = createSyncClient({ base: BASE, gzip: false });

@@ -356,6 +356,12 @@ export function createSyncClient(options: SyncClientOptions = {}): PelagonApi {
   function settlePersonChange(): void {
     const now = currentPerson();
     if (state.owner === undefined || state.owner === now) return;
+    if (!state.owner) {
+      // The public view holds nobody's data: what was changed on it since is the new person's.
+      state.owner = now;
+      saveState();
+      return;
+    }
     if (state.unpushed && state.owner) {
       const text = readKv(HQ_KEY);
       if (text && !isSeedText(text))
@@ -429,12 +435,7 @@ export function createSyncClient(options: SyncClientOptions = {}): PelagonApi {
 
   /** Sends one snapshot; sets the server status and remembers unsent changes. Never throws. */
   async function sendPush(snap: Snapshot): Promise<PushResult> {
-    if (
-      snap.saves >= 0 &&
-      snap.kind === 'hq' &&
-      state.owner !== undefined &&
-      state.owner !== currentPerson()
-    ) {
+    if (snap.saves >= 0 && snap.kind === 'hq' && state.owner && state.owner !== currentPerson()) {
       // Another person's copy: kept for them, nothing sent under this session.
       settlePersonChange();
       return { ok: true };
