@@ -8,7 +8,7 @@ import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
-import { startTestServer, TEST_ADMIN_PASSWORD } from '../server/test-server.ts';
+import { startTestServer, TEST_ADMIN_PASSWORD, TEST_SHOP_PASSWORD } from '../server/test-server.ts';
 import { launchBrowser } from './chromium.ts';
 
 export { TEST_ADMIN_PASSWORD, TEST_SHOP_PASSWORD } from '../server/test-server.ts';
@@ -65,11 +65,11 @@ export class Merchant {
 
   constructor(
     readonly server: TestServer,
-    /** The back-office account it signs in with (the head office sees and changes everything). */
-    readonly account = { username: 'admin', password: TEST_ADMIN_PASSWORD },
+    /** The account it signs in with: a shop's (the seed's shop001) or the head office's. */
+    readonly account = { username: 'shop001', password: TEST_SHOP_PASSWORD },
   ) {}
 
-  /** Signs in once through `/api/login`; the session cookie goes with every request. */
+  /** Signs in once through `/api/login`; its token goes with every request as a bearer. */
   private headers(): Promise<Record<string, string>> {
     this.session ??= (async () => {
       const res = await fetch(`${this.server.url}/api/login`, {
@@ -77,10 +77,11 @@ export class Merchant {
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify(this.account),
       });
-      if (!res.ok) throw new Error(`POST /api/login: ${res.status}`);
-      return (res.headers.get('set-cookie') ?? '').split(';')[0];
+      const body = (await res.json().catch(() => ({}))) as JsonDoc;
+      if (!res.ok || typeof body.token !== 'string') throw new Error(`POST /api/login: ${res.status}`);
+      return body.token;
     })();
-    return this.session.then((cookie) => ({ cookie, Accept: 'application/json' }));
+    return this.session.then((token) => ({ Authorization: `Bearer ${token}`, Accept: 'application/json' }));
   }
 
   /** The server's document and its revision. */
@@ -100,6 +101,10 @@ export class Merchant {
     });
     const body = (await res.json().catch(() => ({}))) as JsonDoc;
     if (!res.ok) throw new Error(`POST /api/hq: ${res.status} ${JSON.stringify(body)}`);
+    // A change outside the account's rights is dropped: a test that makes one is wrong.
+    if (Array.isArray(body.refused) && body.refused.length) {
+      throw new Error(`POST /api/hq refused ${JSON.stringify(body.refused)}`);
+    }
     return body;
   }
 
@@ -161,7 +166,10 @@ export function watchPage(page: Page): string[] {
 
 export interface E2E {
   server: TestServer;
+  /** The merchant app of the seed's first shop (signed in as shop001). */
   merchant: Merchant;
+  /** The head office's back office: sets up what no shop may (balances, payment settings, orders). */
+  headOffice: Merchant;
   browser: Browser;
   context: BrowserContext;
   page: Page;
@@ -180,6 +188,7 @@ export function useE2E(options: ServerOptions & PhoneOptions = {}): E2E {
     env.server = server;
     env.browser = browser;
     env.merchant = new Merchant(server);
+    env.headOffice = new Merchant(server, { username: 'admin', password: TEST_ADMIN_PASSWORD });
   });
   beforeEach(async () => {
     await env.context?.close().catch(() => {});
@@ -293,6 +302,8 @@ export interface Customer {
   password: string;
   /** The server's account record (without password). */
   user: JsonDoc;
+  /** The server session the registration started. */
+  token: string;
 }
 
 /** Registers a customer through the server's interface (the first shop unless named). */
@@ -322,13 +333,27 @@ export async function registerCustomer(
       refBy: fields.refBy ?? '',
     }),
   });
-  const body = (await res.json()) as { ok?: boolean; user?: JsonDoc; error?: string };
+  const body = (await res.json()) as { ok?: boolean; user?: JsonDoc; token?: string; error?: string };
   if (!body.ok || !body.user) throw new Error(`register ${phone}: ${res.status} ${body.error ?? ''}`);
-  return { phone, password, user: body.user };
+  return { phone, password, user: body.user, token: body.token ?? '' };
+}
+
+/** Gives the phone the customer's session cookie, as the sign-in on this phone left it. */
+export async function giveSession(e: E2E, customer: Customer): Promise<void> {
+  await e.context.addCookies([
+    {
+      name: 'pelagon_session',
+      value: customer.token,
+      url: `${e.server.url}/api/`,
+      httpOnly: true,
+      sameSite: 'Lax',
+    },
+  ]);
 }
 
 /** Opens the app signed in as the customer (as after an earlier sign-in on this phone). */
 export async function openAsCustomer(e: E2E, customer: Customer, query = ''): Promise<void> {
+  await giveSession(e, customer);
   // Stored once per tab, so a later sign-out in the test stays signed out.
   await e.context.addInitScript((copy: string) => {
     if (sessionStorage.getItem('e2e-customer-stored')) return;

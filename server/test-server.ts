@@ -27,6 +27,8 @@ export interface TestServerOptions {
   keepLogs?: boolean;
   /** Who asks, in place of the sessions (tests of views and rights). */
   viewerOf?: AppOptions['viewerOf'];
+  /** The clock of sessions and sign-in limits. */
+  now?: () => number;
 }
 
 export interface TestServer {
@@ -70,7 +72,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     },
   });
   const seed = opts.seed ?? (async () => (await import('./seed-doc.ts')).seedDocument(settings));
-  const built = await buildApp(settings, { seed, logStream, viewerOf: opts.viewerOf });
+  const built = await buildApp(settings, { seed, logStream, now: opts.now, viewerOf: opts.viewerOf });
   await built.app.listen({ port: 0, host: '127.0.0.1' });
   const addr = built.app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : 0;

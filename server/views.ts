@@ -165,10 +165,30 @@ export const PUBLIC_SHOP_KEYS = [
   'shop',
 ] as const;
 
-/** Business figures of a shop kept from the public (its settlement account and operating fund). */
-const PRIVATE_STORE_KEYS = new Set(['bankAccount', 'balance', 'totalIncome', 'totalExpense']);
-/** What the tracking screen shows of a delivery worker. */
-const PUBLIC_STAFF_KEYS = ['id', 'name', 'avatar', 'area', 'online', 'lat', 'lng', 'locTime'];
+/** The fields of a shop's store record that every device may read (not its account or money). */
+export const PUBLIC_STORE_FIELDS = [
+  'name',
+  'phone',
+  'address',
+  'openTime',
+  'announce',
+  'deliveryRadius',
+  'logo',
+  'lat',
+  'lng',
+] as const;
+/** The fields of a delivery worker that the customer's tracking map shows (and calls). */
+export const PUBLIC_WORKER_FIELDS = [
+  'id',
+  'name',
+  'phone',
+  'avatar',
+  'area',
+  'online',
+  'lat',
+  'lng',
+  'locTime',
+] as const;
 /** The head office's share of a shop's turnover stays between the two. */
 const PRIVATE_PROFILE_KEYS = new Set(['settleRate', 'settlePeriod', 'commissionNote', 'contact']);
 /** Public profile of another customer: what the feed's user sheet shows. */
@@ -242,11 +262,11 @@ export class PublicParts {
       for (const k of PUBLIC_SHOP_KEYS) {
         if (!Object.hasOwn(shop, k)) continue;
         const v = shop[k];
-        if (k === 'store') out.store = omitKeys(v, PRIVATE_STORE_KEYS);
+        if (k === 'store') out.store = isObject(v) ? pickKeys(v, PUBLIC_STORE_FIELDS) : v;
         else if (k === 'shop') out.shop = omitKeys(v, PRIVATE_PROFILE_KEYS);
         else if (k === 'products') out.products = this.mapList(v, 'p', (p) => omitKeys(p, COST));
         else if (k === 'deliveryStaff')
-          out.deliveryStaff = this.mapList(v, 's', (w) => pickKeys(w, PUBLIC_STAFF_KEYS));
+          out.deliveryStaff = this.mapList(v, 's', (w) => pickKeys(w, PUBLIC_WORKER_FIELDS));
         else if (k === 'carousel' && light) out.carousel = this.mapList(v, 'l', (e) => omitKeys(e, IMAGE));
         else out[k] = v;
         if (typeof out[k] === 'object' && out[k] !== null) this.shared.add(out[k]);

@@ -10,7 +10,9 @@ import { fail, useJsonConventions } from '../json-scope.ts';
 import type { PushBody, PushMerger } from '../push-merge.ts';
 import { checkedPushView } from '../push-rights.ts';
 import type { ViewService } from '../view-answer.ts';
-import type { Viewer } from '../views.ts';
+import { PUBLIC_STORE_FIELDS, PUBLIC_WORKER_FIELDS, type Viewer } from '../views.ts';
+
+export { PUBLIC_STORE_FIELDS, PUBLIC_WORKER_FIELDS };
 
 export interface HqRouteDeps {
   store: DocStore;
@@ -65,6 +67,12 @@ const shopSchema = {
     properties: { id: { type: 'string', minLength: 1, maxLength: 128 } },
   },
 };
+
+function pick(record: JsonDoc, fields: readonly string[]): JsonDoc {
+  const out: JsonDoc = {};
+  for (const f of fields) if (Object.hasOwn(record, f)) out[f] = record[f];
+  return out;
+}
 
 /** Weak or strong, single or listed: does If-None-Match name this entity tag? */
 export function etagMatches(header: string | undefined, etag: string): boolean {
@@ -287,12 +295,15 @@ export function registerHqRoutes(app: FastifyInstance, ctx: ServerContext, deps:
       const shop = isObject(shops) && Object.hasOwn(shops, req.params.id) ? shops[req.params.id] : undefined;
       if (!isObject(shop)) return fail(reply, 404, '门店不存在');
       reply.header('Cache-Control', 'no-store');
-      const pub = views.parts.shop(shop, false);
+      // Anyone may ask: only what a customer's map and shop page show, never the shop's
+      // accounts, money, members or orders.
       return {
         ok: true,
         shop: {
-          store: pub.store ?? null,
-          deliveryStaff: Array.isArray(pub.deliveryStaff) ? pub.deliveryStaff : [],
+          store: isObject(shop.store) ? pick(shop.store, PUBLIC_STORE_FIELDS) : null,
+          deliveryStaff: Array.isArray(shop.deliveryStaff)
+            ? shop.deliveryStaff.filter(isObject).map((w) => pick(w, PUBLIC_WORKER_FIELDS))
+            : [],
         },
       };
     });
