@@ -252,8 +252,8 @@ function newCustomerOrder(
   if (order.phone !== phone && !(order.phone === undefined && order.member === name)) return REASON.other;
   const cash = order.payment === '货到付款';
   if (!(order.status === '待付款' || (order.status === '待接单' && cash))) return REASON.status;
-  if (order.payTime || Number(order.refund) || order.refGranted || Number(order.ticketUsed))
-    return REASON.money;
+  // (A gateway order carries its creation time as payTime while unpaid: the status tells.)
+  if (Number(order.refund) || order.refGranted || Number(order.ticketUsed)) return REASON.money;
   const items = Array.isArray(order.items) ? order.items : [];
   if (!items.length) return REASON.order;
   let cents = 0;
@@ -446,6 +446,52 @@ export function checkedPushView(
       dealias(ours, views.aliases);
       completeDoc(ours);
     },
-    check: (base, ours, current) => checkPush({ viewer, base, ours, current }),
+    check: (base, ours, current) => {
+      adoptUnseen(base, ours, () => {
+        const view = structuredClone(views.view(current, viewer));
+        dealias(view, views.aliases);
+        return completeDoc(view) ?? view;
+      });
+      return checkPush({ viewer, base, ours, current });
+    },
   };
+}
+
+/**
+ * Records the push holds and the current document too, but the pusher's base does not (its
+ * own account registered, an order pushed, since it last pulled): the current record, as the
+ * pusher's view shows it, becomes their base, so that a stale copy of them reverts nothing.
+ */
+export function adoptUnseen(base: Obj, ours: Obj, currentView: () => Obj): void {
+  let view: Obj | null = null;
+  const lists: string[][] = [];
+  if (isObject(ours.hq)) {
+    for (const k of Object.keys(ours.hq)) lists.push(['hq', k]);
+    if (isObject(ours.hq.ext)) for (const k of Object.keys(ours.hq.ext)) lists.push(['hq', 'ext', k]);
+  }
+  if (isObject(ours.franchisees)) {
+    for (const [id, shop] of Object.entries(ours.franchisees)) {
+      if (isObject(shop)) for (const k of Object.keys(shop)) lists.push(['franchisees', id, k]);
+    }
+  }
+  for (const path of lists) {
+    if (mergeKindAt(path).kind !== 'records') continue;
+    const mine = listAt(ours, path);
+    if (!mine?.length) continue;
+    const seen = new Set((listAt(base, path) ?? []).map((r) => recordKey(path, r)));
+    const unseen = mine.map((r) => recordKey(path, r)).filter((k): k is string => k !== null && !seen.has(k));
+    if (!unseen.length) continue;
+    view ??= currentView();
+    const now = new Map((listAt(view, path) ?? []).map((r) => [recordKey(path, r), r]));
+    for (const k of unseen) {
+      const rec = now.get(k);
+      if (rec !== undefined) putBack(base, [...path, `[${k}]`], structuredClone(rec));
+    }
+  }
+}
+
+function listAt(doc: Obj, path: string[]): unknown[] | undefined {
+  let node: unknown = doc;
+  for (const seg of path) node = isObject(node) ? node[seg] : undefined;
+  return Array.isArray(node) ? node : undefined;
 }

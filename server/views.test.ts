@@ -362,6 +362,39 @@ describe('pushes within one’s rights', () => {
     expect(doc.hq.ext.social[B].followers).toEqual([C]);
   });
 
+  it('reads records its copy never saw against the current ones: a paid order stays paid', async () => {
+    // The device pulls, then an order of its customer reaches the server (pushed from another
+    // tab) and is paid; the device pushes its copy holding that order still unpaid.
+    const stale = await pull(`c:${A}`);
+    server.built.store.mutate('order paid meanwhile', (doc) => {
+      doc.franchisees.SHOP001.orders.unshift({
+        id: 'SO-A-TAB',
+        member: '张先生',
+        phone: A,
+        status: '待接单',
+        amount: 30,
+      });
+      user(doc, A).balance = 150;
+      return true;
+    });
+    const body = structuredClone(stale.hq);
+    const p = body.franchisees.SHOP001.products[0];
+    body.franchisees.SHOP001.orders.unshift({
+      id: 'SO-A-TAB',
+      member: '张先生',
+      phone: A,
+      status: '待付款',
+      amount: p.price,
+      items: [{ id: p.id, name: p.name, qty: 1, water: true }],
+    });
+    user(body, A).address = '新家';
+    const answer = await push(`c:${A}`, body, stale.rev);
+    expect(answer.status).toBe(200);
+    const doc = stored();
+    expect(shopOrder(doc, 'SHOP001', 'SO-A-TAB').status).toBe('待接单');
+    expect(user(doc, A)).toMatchObject({ balance: 150, address: '新家' });
+  });
+
   it('takes a customer’s push gzip-compressed', async () => {
     const pulled = await pull(`c:${B}`);
     user(pulled.hq, B).address = '新地址 2 栋';
