@@ -21,8 +21,20 @@ const MIN_PART = 512;
 const GZIP_HEADER = Buffer.from([0x1f, 0x8b, 0x08, 0, 0, 0, 0, 0, 0, 0xff]);
 const FINAL_BLOCK = Buffer.from([0x03, 0x00]);
 
+/** Pieces below this are sent as stored deflate blocks: a compressor per small piece costs more than it saves. */
+const STORE_BELOW = 2048;
+
 function deflatePiece(text: Buffer): Buffer {
-  return zlib.deflateRawSync(text, { level: 6, finishFlush: zlib.constants.Z_SYNC_FLUSH });
+  if (text.length >= STORE_BELOW) {
+    return zlib.deflateRawSync(text, { level: 6, finishFlush: zlib.constants.Z_SYNC_FLUSH });
+  }
+  // A stored block (BFINAL 0, BTYPE 00) starts on a byte boundary, as every piece ends on one.
+  const out = Buffer.alloc(5 + text.length);
+  out[0] = 0;
+  out.writeUInt16LE(text.length, 1);
+  out.writeUInt16LE(~text.length & 0xffff, 3);
+  text.copy(out, 5);
+  return out;
 }
 
 export class ViewAnswerCache {
