@@ -137,7 +137,6 @@ export function registerHqRoutes(app: FastifyInstance, ctx: ServerContext, deps:
     if (outcome.duplicate) return { ok: true, rev: outcome.rev, duplicate: true };
     logConflicts(req, outcome.conflicts);
     const refused = outcome.refused;
-    console.error('PUSH', viewer.role, outcome.allowed, JSON.stringify(refused).slice(0, 600));
     if (refused.length) {
       req.log.info(
         { role: viewer.role, refused: refused.slice(0, 20), more: Math.max(0, refused.length - 20) },
