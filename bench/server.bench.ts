@@ -141,20 +141,6 @@ async function main() {
       console.log(`${size}: a customer's light view ${(mineBytes / 1e6).toFixed(3)} MB`);
       const enc = { ...hqAuth, 'accept-encoding': 'gzip, deflate, br' };
       const cenc = { ...customerAuth, 'accept-encoding': 'gzip, deflate, br' };
-      row(
-        `${size} customer GET ?light=1 (gzip)`,
-        await load({ url: `${url}?light=1`, headers: cenc, expect: 200, workers, connections: 8 }),
-      );
-      row(
-        `${size} customer GET ?light=1 304`,
-        await load({
-          url: `${url}?light=1`,
-          headers: { ...cenc, 'if-none-match': mineEtag },
-          expect: 304,
-          workers,
-          connections: 16,
-        }),
-      );
       const big = fullBytes > 2e6;
       row(
         `${size} GET /api/hq full (br)`,
@@ -173,6 +159,20 @@ async function main() {
         await load({
           url,
           headers: { ...enc, 'if-none-match': etag },
+          expect: 304,
+          workers,
+          connections: 16,
+        }),
+      );
+      row(
+        `${size} customer GET ?light=1 (gzip)`,
+        await load({ url: `${url}?light=1`, headers: cenc, expect: 200, workers, connections: 8 }),
+      );
+      row(
+        `${size} customer GET ?light=1 304`,
+        await load({
+          url: `${url}?light=1`,
+          headers: { ...cenc, 'if-none-match': mineEtag },
           expect: 304,
           workers,
           connections: 16,
