@@ -312,7 +312,7 @@ function customerRule(c: Change, ctx: RightsContext): string | null {
       return c.before === undefined && isObject(c.after) ? null : REASON.section;
     }
     if (at(1) === 'delGrave' && at(2) === 'orders' && p.length === 4) {
-      return c.before === undefined && ownCancelledOrder(ctx, at(3)) ? null : REASON.other;
+      return c.before === undefined && ownUnpaidOrder(ctx, at(3)) ? null : REASON.status;
     }
     return REASON.section;
   }
@@ -325,7 +325,7 @@ function customerRule(c: Change, ctx: RightsContext): string | null {
     if (section === 'orders') {
       if (p.length === 4) {
         if (c.before === undefined) return newCustomerOrder(ctx, shopId, c.after, phone, name);
-        return isObject(c.before) && c.before.status === '已取消' ? null : REASON.status;
+        return isObject(c.before) && ownUnpaidOrder(ctx, String(c.before.id)) ? null : REASON.status;
       }
       const order = recordAt(ctx.base, p.slice(0, 4));
       if (!order) return REASON.other;
@@ -346,13 +346,22 @@ function customerRule(c: Change, ctx: RightsContext): string | null {
   return REASON.section;
 }
 
-function ownCancelledOrder(ctx: RightsContext, id: string): boolean {
-  for (const shop of Object.values(ctx.base.franchisees ?? {})) {
+/**
+ * One of the customer's orders (in their view) that took no money: unpaid or cancelled, as the
+ * server holds it now. Only such an order may they remove (cancelling an unpaid order removes
+ * it and marks it deleted); a paid one stays in the shop's books.
+ */
+function ownUnpaidOrder(ctx: RightsContext, id: string): boolean {
+  const mine = Object.values(ctx.base.franchisees ?? {}).some(
+    (shop) => isObject(shop) && Array.isArray(shop.orders) && shop.orders.some((x: Obj) => x?.id === id),
+  );
+  if (!mine) return false;
+  for (const shop of Object.values(ctx.current.franchisees ?? {})) {
     const o =
       isObject(shop) && Array.isArray(shop.orders) ? shop.orders.find((x: Obj) => x?.id === id) : undefined;
-    if (o) return true;
+    if (o) return o.status === '待付款' || o.status === '已取消';
   }
-  return false;
+  return true;
 }
 
 function shopRule(c: Change, ctx: RightsContext): string | null {

@@ -290,6 +290,16 @@ const attempts: Array<[string, string | undefined, Change, number]> = [
     (d) => (shopOrder(d, 'SHOP001', 'SO-A-UNPAID').status = '已完成'),
     403,
   ],
+  [
+    'drop one’s paid order from the shop’s books',
+    `c:${A}`,
+    (d) => {
+      const paid = d.franchisees.SHOP001.orders.find((o: JsonDoc) => o.status !== '待付款');
+      d.franchisees.SHOP001.orders = d.franchisees.SHOP001.orders.filter((o: JsonDoc) => o !== paid);
+      d.hq.delGrave = { orders: { [paid.id]: 1 } };
+    },
+    403,
+  ],
   ['a push with no session', undefined, (d) => (d.hq.brandName = 'evil'), 401],
 ];
 
@@ -393,6 +403,35 @@ describe('pushes within one’s rights', () => {
     const doc = stored();
     expect(shopOrder(doc, 'SHOP001', 'SO-A-TAB').status).toBe('待接单');
     expect(user(doc, A)).toMatchObject({ balance: 150, address: '新家' });
+  });
+
+  it('lets a customer cancel their unpaid order for good: removed and marked', async () => {
+    const pulled = await pull(`c:${C}`);
+    const before = stored();
+    const id = 'SO-C-UNPAID';
+    server.built.store.mutate('an unpaid order of C', (doc) => {
+      doc.franchisees.SHOP002.orders.unshift({
+        id,
+        member: '赵先生',
+        phone: C,
+        status: '待付款',
+        amount: 10,
+        logistics: [],
+      });
+      return true;
+    });
+    const fresh = await pull(`c:${C}`);
+    expect(fresh.rev).not.toBe(pulled.rev);
+    fresh.hq.franchisees.SHOP002.orders = fresh.hq.franchisees.SHOP002.orders.filter(
+      (o: JsonDoc) => o.id !== id,
+    );
+    fresh.hq.hq.delGrave = { ...(fresh.hq.hq.delGrave ?? {}), orders: { [id]: 5 } };
+    const answer = await push(`c:${C}`, fresh.hq, fresh.rev);
+    expect(answer.status).toBe(200);
+    const doc = stored();
+    expect(shopOrder(doc, 'SHOP002', id)).toBeUndefined();
+    expect(doc.hq.delGrave.orders[id]).toBe(5);
+    expect(doc.franchisees.SHOP002.orders.length).toBe(before.franchisees.SHOP002.orders.length);
   });
 
   it('takes a customer’s push gzip-compressed', async () => {
