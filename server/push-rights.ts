@@ -217,6 +217,13 @@ function onlyOwn(before: unknown, after: unknown, phone: string): boolean {
   return [...added, ...removed].every((x) => x === phone);
 }
 
+/** A like count the pusher set is the length of the record's pushed likers. */
+function likesFollowLikers(ours: Obj, path: string[], likes: unknown): boolean {
+  const rec = recordAt(ours, path.slice(0, -1));
+  const likers = rec && Array.isArray(rec.likedBy) ? rec.likedBy : null;
+  return likers !== null && likes === likers.length;
+}
+
 function recordAt(doc: Obj, path: string[]): Obj | undefined {
   let node: unknown = doc;
   for (let i = 0; i < path.length; i++) {
@@ -285,17 +292,29 @@ function customerRule(c: Change, ctx: RightsContext): string | null {
       if (at(2) === 'posts') {
         const post = p.length === 4 ? ((c.after ?? c.before) as Obj) : recordAt(ctx.base, p.slice(0, 4));
         const author = isObject(post) ? post.author : undefined;
-        if (p.length === 4) return author === phone ? null : REASON.other;
+        if (p.length === 4) {
+          if (author !== phone) return REASON.other;
+          // A new post starts with no likes but, at most, the author's own.
+          if (c.before === undefined && isObject(c.after)) {
+            const likers = Array.isArray(c.after.likedBy) ? c.after.likedBy : [];
+            if (!onlyOwn([], likers, phone) || Number(c.after.likes ?? 0) !== likers.length)
+              return REASON.other;
+          }
+          return null;
+        }
         const field = at(4);
         if (field === 'likedBy') return onlyOwn(c.before, c.after, phone) ? null : REASON.other;
-        if (field === 'likes' || field === 'updatedAt') return null;
+        if (field === 'likes') return likesFollowLikers(ctx.ours, p, c.after) ? null : REASON.other;
+        if (field === 'updatedAt') return null;
         return author === phone && POST_FIELDS.has(field) ? null : REASON.other;
       }
       if (at(2) === 'videos') {
         const field = at(4);
         if (p.length === 5 && field === 'likedBy')
           return onlyOwn(c.before, c.after, phone) ? null : REASON.other;
-        if (p.length === 5 && (field === 'likes' || field === 'updatedAt')) return null;
+        if (p.length === 5 && field === 'likes')
+          return likesFollowLikers(ctx.ours, p, c.after) ? null : REASON.other;
+        if (p.length === 5 && field === 'updatedAt') return null;
         return REASON.section;
       }
       if (at(2) === 'social') {

@@ -300,6 +300,13 @@ const attempts: Array<[string, string | undefined, Change, number]> = [
     },
     403,
   ],
+  ['inflate the likes of a post', `c:${A}`, (d) => (d.hq.ext.posts[0].likes = 500), 403],
+  [
+    'publish a post with likes it never had',
+    `c:${A}`,
+    (d) => d.hq.ext.posts.unshift({ id: 'p_fake', author: A, text: 'x', likedBy: [B], likes: 99 }),
+    403,
+  ],
   ['a push with no session', undefined, (d) => (d.hq.brandName = 'evil'), 401],
 ];
 
