@@ -3,7 +3,9 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { Transform } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest, preParsingHookHandler } from 'fastify';
+import type { PlatformDoc } from '../../src/data/types.ts';
 import { type Conflict, isObject, platformDocumentError } from '../../src/sync/merge.ts';
+import { bookingOf } from '../booking.ts';
 import type { JsonDoc, ServerContext } from '../context.ts';
 import type { DocStore } from '../docstore.ts';
 import { fail, useJsonConventions } from '../json-scope.ts';
@@ -149,7 +151,12 @@ export function registerHqRoutes(app: FastifyInstance, ctx: ServerContext, deps:
     let rev = store.current().rev;
     if (outcome.changed) {
       const who = body.clientId ? ` ${body.clientId.slice(0, 16)}` : '';
-      rev = store.commit(`${what} ${viewer.role} ${outcome.mode}${who}`, outcome.doc);
+      // Through the booking: the follow-up operations of what the push changed run with it.
+      rev = bookingOf(store).commit(
+        `${what} ${viewer.role} ${outcome.mode}${who}`,
+        store.current().doc as PlatformDoc,
+        outcome.doc,
+      );
     }
     merger.acknowledge(body, rev, bodyBytes(req), outcome.pushed, view?.owner);
     return refused.length ? { ok: true, rev, refused } : { ok: true, rev };
