@@ -8,7 +8,15 @@
 import { completeDoc } from '../src/data/complete.ts';
 // Completion fills missing lists from the seed values: the seed module provides them as it loads.
 import '../src/data/seed.ts';
-import { deepEqual, isObject, mergeKindAt, type Path, pathText, recordKey } from '../src/sync/merge.ts';
+import {
+  deepEqual,
+  isObject,
+  mergeKindAt,
+  type Path,
+  pathText,
+  recordKey,
+  valueAt,
+} from '../src/sync/merge.ts';
 import type { JsonDoc } from './context.ts';
 import type { PushView } from './push-merge.ts';
 import { type Aliases, dealias, type Viewer, viewerKey } from './views.ts';
@@ -446,6 +454,15 @@ export function checkPush(ctx: RightsContext): { refused: Refusal[]; allowed: nu
   const changes = changesBetween(ctx.base, ctx.ours);
   const back: Change[] = [];
   for (const c of changes) {
+    // A value the server holds already (an operation's result the copy shows before its next
+    // pull) changes nothing: neither a refusal nor a change.
+    if (
+      c.after !== undefined &&
+      typeof c.after !== 'object' &&
+      deepEqual(valueAt(ctx.current, c.path), c.after)
+    ) {
+      continue;
+    }
     const reason = rule(c, ctx);
     if (reason === null) allowed++;
     else {

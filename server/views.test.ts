@@ -441,6 +441,20 @@ describe('pushes within one’s rights', () => {
     expect(doc.franchisees.SHOP002.orders.length).toBe(before.franchisees.SHOP002.orders.length);
   });
 
+  it('takes a figure the server already holds as no change (an operation’s result before the pull)', async () => {
+    const pulled = await pull(`c:${B}`);
+    server.built.store.mutate('a booked top-up', (doc) => {
+      user(doc, B).balance = 321;
+      return true;
+    });
+    user(pulled.hq, B).balance = 321;
+    user(pulled.hq, B).name = '李女士2';
+    const answer = await push(`c:${B}`, pulled.hq, pulled.rev);
+    expect(answer.status).toBe(200);
+    expect(answer.body.refused).toBeUndefined();
+    expect(user(stored(), B)).toMatchObject({ balance: 321, name: '李女士2' });
+  });
+
   it('takes a customer’s push gzip-compressed', async () => {
     const pulled = await pull(`c:${B}`);
     user(pulled.hq, B).address = '新地址 2 栋';
