@@ -57,7 +57,7 @@ describe('accessibility of the ticket screens', () => {
         Promise.reject(new DOMException('denied', 'NotAllowedError'));
     });
     const c = await customer(e, { balance: 40 });
-    await e.merchant.change((doc) => {
+    await e.headOffice.change((doc) => {
       doc.franchisees[c.shopId].orders.unshift({
         id: 'TD9100000001',
         member: c.name,

@@ -16,7 +16,7 @@ async function openTickets(page: Page): Promise<void> {
 }
 
 async function serverUser(phone: string): Promise<JsonDoc> {
-  return waitFor(async () => e.merchant.user(phone));
+  return waitFor(async () => e.headOffice.user(phone));
 }
 
 describe('buying tickets', () => {
@@ -41,11 +41,11 @@ describe('buying tickets', () => {
     expect(await page.getByTestId('tk-qty').inputValue()).toBe('3');
     await expect
       .poll(async () => {
-        const u = await e.merchant.user(c.phone);
+        const u = await e.headOffice.user(c.phone);
         return [u?.balance, (u?.tickets ?? []).filter((t: JsonDoc) => t.method === '余额购买').length];
       })
       .toEqual([0, 3]);
-    const { hq } = await e.merchant.pull();
+    const { hq } = await e.headOffice.pull();
     const log = hq.franchisees[c.shopId].rechargeRecords[0];
     expect(log).toMatchObject({ amount: 60, bonus: 0, method: '余额购买水票×3', status: '成功' });
     expect(e.problems).toEqual([]);
@@ -152,7 +152,7 @@ describe('calling for water paid with tickets', () => {
     await expect.poll(() => page.locator('#td-shop option:checked').textContent()).toMatch(/（当前）$/);
     expect(await page.locator('#td-qty-label').textContent()).toMatch(/^送水数量（/);
     await page.getByRole('button', { name: '关闭' }).tap();
-    await expect.poll(async () => (await e.merchant.user(c.phone))?.shopId).toBe(other);
+    await expect.poll(async () => (await e.headOffice.user(c.phone))?.shopId).toBe(other);
   });
 
   it('refuses too few tickets, then places an order with amount 0 and ticketUsed', async () => {
@@ -185,7 +185,7 @@ describe('calling for water paid with tickets', () => {
     await expectToast(page, '叫水订单已提交，商家将尽快安排配送');
     await page.waitForSelector('.order-page');
     const order = await waitFor(async () => {
-      const { hq } = await e.merchant.pull();
+      const { hq } = await e.headOffice.pull();
       return (hq.franchisees[c.shopId].orders as JsonDoc[]).find((o) => o.phone === c.phone);
     });
     expect(order).toMatchObject({

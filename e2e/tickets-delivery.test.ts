@@ -39,7 +39,7 @@ async function openTracking(page: Page): Promise<void> {
 describe('tracking', () => {
   it('shows the timeline of each open status and leaves closed orders out', async () => {
     const c = await customer(e);
-    await e.merchant.change((doc) => {
+    await e.headOffice.change((doc) => {
       doc.franchisees[c.shopId].orders.unshift(
         order('TD9000000001', c.name, '待接单'),
         order('TD9000000002', c.name, '配送中', {
@@ -91,7 +91,7 @@ describe('tracking', () => {
 describe('nearby shops', () => {
   async function placeShops(): Promise<string[]> {
     let ids: string[] = [];
-    await e.merchant.change((doc) => {
+    await e.headOffice.change((doc) => {
       ids = Object.keys(doc.franchisees);
       // First shop far away, second near, third in between (from the position 22.50, 114.00).
       const spots = [
@@ -140,7 +140,7 @@ describe('nearby shops', () => {
 
 describe('the location map', () => {
   async function placeWorker(shopId: string): Promise<void> {
-    await e.merchant.change((doc) => {
+    await e.headOffice.change((doc) => {
       const db = doc.franchisees[shopId];
       db.store.lat = 22.55;
       db.store.lng = 114.05;
@@ -234,7 +234,7 @@ describe('the address book', () => {
     expect(await cards.first().locator('.addr-text').textContent()).toBe('第三地址 3栋');
     await expect
       .poll(async () => {
-        const u = await e.merchant.user(c.phone);
+        const u = await e.headOffice.user(c.phone);
         return [u?.address, u?.addresses];
       })
       .toEqual(['第三地址 3栋', ['第三地址 3栋', '第一地址 1栋', '<b>第二地址</b> 2栋']]);

@@ -102,7 +102,7 @@ describe('the scanner', () => {
     await expectToast(page, '✅ 已绑定推荐人：推荐人老李（139****5678），分销层级已关联');
     expect(await page.locator('.scan-box').count()).toBe(0);
     expect(await storedKey(page, 'pelagon_ref_by')).toBe(REFERRER);
-    await waitFor(async () => (await e.merchant.user(c.phone))?.refBy === REFERRER);
+    await waitFor(async () => (await e.headOffice.user(c.phone))?.refBy === REFERRER);
   });
 
   it.each([
@@ -143,7 +143,7 @@ describe('the scanner', () => {
     await page.fill('.scan-input', `http://127.0.0.1/user/?ref=${c.phone}`);
     await page.getByRole('button', { name: '确定' }).tap();
     await expectToast(page, '⚠️ 这是您自己的推广码，不能推荐自己');
-    expect((await e.merchant.user(c.phone))?.refBy ?? '').toBe('');
+    expect((await e.headOffice.user(c.phone))?.refBy ?? '').toBe('');
   });
 
   it('reads a referral QR code from the camera (rear one refused) and releases the camera', async () => {
@@ -154,7 +154,7 @@ describe('the scanner', () => {
     await openScanner(page);
     await expectToast(page, '✅ 已绑定推荐人：推荐人老李（139****5678），分销层级已关联', 15_000);
     expect(await page.locator('.scan-box').count()).toBe(0);
-    await waitFor(async () => (await e.merchant.user(c.phone))?.refBy === REFERRER);
+    await waitFor(async () => (await e.headOffice.user(c.phone))?.refBy === REFERRER);
     // Every camera track was stopped with the scanner.
     const tracks = await page.evaluate(() =>
       ((window as unknown as { __streams?: MediaStream[] }).__streams ?? []).flatMap((m) =>
