@@ -1,0 +1,183 @@
+// The referral area's operations: `refGrant` and `refRevoke`, one per order and level, and
+// the follow-ups through which the server books them itself when an order becomes paid,
+// received or refunded. Their ids are deterministic (`ref:<shop>:<order>:<level>:grant`), so
+// each is booked once however often the same change is looked at.
+
+import type { Order, PlatformDoc } from '../../data/types.ts';
+import {
+  buyerOfOrder,
+  distributionOf,
+  grantLevel,
+  levelGranted,
+  orderIn,
+  planGrant,
+  type RefLevel,
+  refOrderPaid,
+  refOrderRefundedIn,
+  revokeLevel,
+  revokePending,
+} from './rules.ts';
+
+// The shapes of the operations contract (`src/domain/operation.ts`).
+interface Actor {
+  role: 'customer' | 'shop' | 'hq' | 'system';
+  phone?: string;
+  shopId?: string;
+  username?: string;
+}
+interface OpContext {
+  now: number;
+  stamp: string;
+  today: string;
+  newId(prefix: string): string;
+}
+export interface Operation {
+  id: string;
+  kind: string;
+  args: Record<string, unknown>;
+}
+interface Refusal {
+  ok: false;
+  code: string;
+  error: string;
+}
+type OpRule = (
+  draft: PlatformDoc,
+  args: Record<string, unknown>,
+  actor: Actor,
+  ctx: OpContext,
+) => Record<string, unknown> | Refusal;
+
+/** Refusal texts of the referral operations. */
+export const REF_REFUSALS: Record<string, string> = {
+  ref_forbidden: '佣金由系统结算',
+  ref_bad_args: '佣金结算参数有误',
+  ref_no_order: '订单不存在',
+  ref_not_due: '该订单暂无可结算的佣金',
+};
+
+const refusal = (code: keyof typeof REF_REFUSALS & string): Refusal => ({
+  ok: false,
+  code,
+  error: REF_REFUSALS[code],
+});
+
+export function refOpId(shopId: string, orderId: string, level: RefLevel, what: 'grant' | 'revoke'): string {
+  return `ref:${shopId}:${orderId}:${level}:${what}`;
+}
+
+interface Target {
+  shopId: string;
+  orderId: string;
+  level: RefLevel;
+}
+
+function targetOf(args: Record<string, unknown>): Target | null {
+  const { shopId, orderId, level } = args;
+  if (typeof shopId !== 'string' || !shopId || typeof orderId !== 'string' || !orderId) return null;
+  if (level !== 1 && level !== 2) return null;
+  return { shopId, orderId, level };
+}
+
+// Commissions credit other people's balances: only the server (or, without a server, the
+// device settling for its own customer) books them, never a request from a customer or a shop.
+const mayBook = (actor: Actor) => actor.role === 'system';
+
+export const refGrant: OpRule = (draft, args, actor, ctx) => {
+  if (!mayBook(actor)) return refusal('ref_forbidden');
+  const t = targetOf(args);
+  if (!t) return refusal('ref_bad_args');
+  const order = orderIn(draft, t.shopId, t.orderId);
+  if (!order) return refusal('ref_no_order');
+  const buyer = buyerOfOrder(draft, order);
+  if (!buyer) return refusal('ref_not_due');
+  const out = grantLevel(draft, order, t.level, buyer, ctx.stamp);
+  if (!out.ok) return refusal('ref_not_due');
+  return { level: t.level, phone: out.phone, reward: out.reward, gift: out.gift };
+};
+
+export const refRevoke: OpRule = (draft, args, actor) => {
+  if (!mayBook(actor)) return refusal('ref_forbidden');
+  const t = targetOf(args);
+  if (!t) return refusal('ref_bad_args');
+  const order = orderIn(draft, t.shopId, t.orderId);
+  if (!order) return refusal('ref_no_order');
+  if (!refOrderRefundedIn(draft, order)) return refusal('ref_not_due');
+  const out = revokeLevel(draft, order, t.level);
+  if (!out.ok) return refusal('ref_not_due');
+  return { level: t.level, phone: out.phone, reward: out.reward };
+};
+
+/** The referral area's line of the operation table. */
+export const referralOperations: Record<string, OpRule> = { refGrant, refRevoke };
+
+// ---------------------------------------------------------------------------------------
+// Follow-ups
+
+function grantOps(doc: PlatformDoc, shopId: string, order: Order): Operation[] {
+  if (order.refGranted === true || order.refRevoked === true || levelGranted(order, 1)) return [];
+  if (!refOrderPaid(order)) return [];
+  const buyer = buyerOfOrder(doc, order);
+  if (!buyer) return [];
+  return planGrant(doc, order, buyer).map((p) => ({
+    id: refOpId(shopId, order.id, p.level, 'grant'),
+    kind: 'refGrant',
+    args: { shopId, orderId: order.id, level: p.level },
+  }));
+}
+
+function revokeOps(doc: PlatformDoc, shopId: string, order: Order): Operation[] {
+  const out: Operation[] = [];
+  for (const level of [1, 2] as const) {
+    if (revokePending(order, level)) {
+      out.push({
+        id: refOpId(shopId, order.id, level, 'revoke'),
+        kind: 'refRevoke',
+        args: { shopId, orderId: order.id, level },
+      });
+    }
+  }
+  return out.length > 0 && refOrderRefundedIn(doc, order) ? out : [];
+}
+
+/** Whether anything commissions depend on differs between the two documents. */
+function touchesReferral(before: PlatformDoc | null | undefined, after: PlatformDoc): boolean {
+  if (!before || !before.hq || !after.hq) return true;
+  return (
+    before.franchisees !== after.franchisees ||
+    before.hq.users !== after.hq.users ||
+    before.hq.payOrders !== after.hq.payOrders ||
+    before.hq.distribution !== after.hq.distribution
+  );
+}
+
+/**
+ * The grants and revocations a committed change calls for. Every order of every shop is
+ * looked at, not only the changed ones: an order paid while distribution was off, or while
+ * the referrer's account was missing, is granted by the first change after that is mended.
+ * The flags on the orders keep the result empty once the operations are booked.
+ */
+export function refFollowUps(
+  before: PlatformDoc | null | undefined,
+  after: PlatformDoc,
+  _ctx?: OpContext,
+): Operation[] {
+  if (!after || typeof after !== 'object' || !after.franchisees) return [];
+  if (!touchesReferral(before, after)) return [];
+  const enabled = distributionOf(after).enabled;
+  const hasRefunds =
+    Array.isArray(after.hq?.payOrders) && after.hq.payOrders.some((p) => p?.refundStatus === 'refunded');
+  const ops: Operation[] = [];
+  for (const [shopId, db] of Object.entries(after.franchisees)) {
+    const orders = db && Array.isArray(db.orders) ? db.orders : [];
+    for (const order of orders) {
+      if (!order || typeof order !== 'object' || typeof order.id !== 'string' || !order.id) continue;
+      if (order.refGranted === true || order.refRevoked === true) {
+        if (hasRefunds) ops.push(...revokeOps(after, shopId, order));
+      } else if (enabled) {
+        ops.push(...grantOps(after, shopId, order));
+      }
+    }
+  }
+  return ops;
+}
