@@ -76,21 +76,55 @@ describe('refFollowUps', () => {
   it('grants a cash order when it is signed for, not before', () => {
     const applied = new Set<string>();
     const start = makeDoc({ orders: [makeOrder({ payment: '货到付款', payTime: '', status: '已送达' })] });
-    expect(commit(start, (d) => void (orderOf(d).amount = 100), applied).booked).toEqual([]);
-    const signed = commit(start, (d) => void (orderOf(d).status = '已完成'), applied);
+    expect(
+      commit(
+        start,
+        (d) => {
+          orderOf(d).amount = 100;
+        },
+        applied,
+      ).booked,
+    ).toEqual([]);
+    const signed = commit(
+      start,
+      (d) => {
+        orderOf(d).status = '已完成';
+      },
+      applied,
+    );
     expect(signed.booked).toHaveLength(2);
   });
 
   it('grants nothing while distribution is off and the paid orders when it is switched on', () => {
     const applied = new Set<string>();
     const off = makeDoc({ orders: [makeOrder(), makeOrder()], distribution: { enabled: 0 } });
-    const still = commit(off, (d) => void (userIn(d, C).name = '小陈'), applied);
+    const still = commit(
+      off,
+      (d) => {
+        userIn(d, C).name = '小陈';
+      },
+      applied,
+    );
     expect(still.booked).toEqual([]);
     expect(orderOf(still.doc).refGranted).toBeUndefined();
-    const on = commit(still.doc, (d) => void (d.hq.distribution.enabled = 1), applied);
+    const on = commit(
+      still.doc,
+      (d) => {
+        d.hq.distribution.enabled = 1;
+      },
+      applied,
+    );
     expect(on.booked).toHaveLength(4);
     expect(balances(on.doc)).toEqual([10, 4]);
-    expect(commit(on.doc, (d) => void (d.hq.distribution.enabled = 1), applied).booked).toEqual([]);
+    expect(
+      commit(
+        on.doc,
+        (d) => {
+          d.hq.distribution.enabled = 1;
+        },
+        applied,
+      ).booked,
+    ).toEqual([]);
   });
 
   it('never credits twice when a push takes the flags off a granted order', () => {
@@ -111,7 +145,9 @@ describe('refFollowUps', () => {
 
   it('does nothing when nothing commissions depend on changed', () => {
     const doc = base();
-    const same = produce(doc, (d) => void (d.hq.marquee = 'x'));
+    const same = produce(doc, (d) => {
+      d.hq.marquee = 'x';
+    });
     expect(refFollowUps(doc, same, ctx)).toEqual([]);
   });
 });

@@ -142,7 +142,7 @@ function revokeOps(doc: PlatformDoc, shopId: string, order: Order): Operation[] 
 
 /** Whether anything commissions depend on differs between the two documents. */
 function touchesReferral(before: PlatformDoc | null | undefined, after: PlatformDoc): boolean {
-  if (!before || !before.hq || !after.hq) return true;
+  if (!before?.hq || !after.hq) return true;
   return (
     before.franchisees !== after.franchisees ||
     before.hq.users !== after.hq.users ||

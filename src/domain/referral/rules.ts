@@ -398,7 +398,7 @@ export function refGrantOn(
 
 /** Takes both levels of a granted order back; true when the order was marked revoked. */
 export function refRevokeOn(doc: PlatformDoc, order: Order | null | undefined): boolean {
-  if (!order || order.refGranted !== true || !rewardedOf(order)) return false;
+  if (order?.refGranted !== true || !rewardedOf(order)) return false;
   const pending2 = revokePending(order, 2);
   const first = revokeLevel(doc, order, 1);
   if (pending2) revokeLevel(doc, order, 2);
