@@ -3,7 +3,8 @@
 
 import type { PlatformDoc } from '../data/types.ts';
 import type { OpContext, Operation } from './operation.ts';
+import { refFollowUps } from './referral/index.ts';
 
-export function followUps(_before: PlatformDoc, _after: PlatformDoc, _ctx: OpContext): Operation[] {
-  return [];
+export function followUps(before: PlatformDoc, after: PlatformDoc, ctx: OpContext): Operation[] {
+  return refFollowUps(before, after, ctx);
 }

@@ -1,7 +1,8 @@
 import { produce } from 'immer';
 import { describe, expect, it } from 'vitest';
 import type { Order, PlatformDoc } from '../../data/types.ts';
-import { type Operation, referralOperations, refFollowUps, refGrant } from './index.ts';
+import type { Operation } from '../operation.ts';
+import { referralOperations, refFollowUps, refGrant } from './index.ts';
 import { A, B, C, makeDoc, makeOrder, userIn } from './test-fixture.ts';
 
 const ctx = { now: 0, stamp: '2026-12-25 12:00', today: '2026-12-25', newId: (p: string) => `${p}1` };
@@ -158,15 +159,15 @@ describe('refGrant and refRevoke', () => {
     const args = { shopId: 'SHOP001', orderId: orderOf(doc).id, level: 1 };
     for (const role of ['customer', 'shop', 'hq'] as const) {
       const r = refGrant(doc, args, { role, phone: C }, ctx);
-      expect(r).toMatchObject({ ok: false, code: 'ref_forbidden' });
+      expect(r).toMatchObject({ ok: false, code: 'forbidden' });
     }
   });
 
   it.each([
-    [{ shopId: 'SHOP001', orderId: 'nope', level: 1 }, 'ref_no_order'],
-    [{ shopId: 'SHOP001', level: 1 }, 'ref_bad_args'],
-    [{ shopId: 'SHOP001', orderId: 'x', level: 3 }, 'ref_bad_args'],
-    [{ shopId: '__proto__', orderId: 'x', level: 1 }, 'ref_no_order'],
+    [{ shopId: 'SHOP001', orderId: 'nope', level: 1 }, 'order_missing'],
+    [{ shopId: 'SHOP001', level: 1 }, 'bad_args'],
+    [{ shopId: 'SHOP001', orderId: 'x', level: 3 }, 'bad_args'],
+    [{ shopId: '__proto__', orderId: 'x', level: 1 }, 'order_missing'],
   ])('refuse bad arguments %j', (args, code) => {
     const doc = makeDoc({ orders: [makeOrder()] });
     expect(refGrant(doc, args, system, ctx)).toMatchObject({ ok: false, code });

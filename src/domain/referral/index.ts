@@ -4,6 +4,8 @@
 // each is booked once however often the same change is looked at.
 
 import type { Order, PlatformDoc } from '../../data/types.ts';
+import type { Actor, OpContext, Operation, OpRule } from '../operation.ts';
+import { refuse } from '../refusals.ts';
 import {
   buyerOfOrder,
   distributionOf,
@@ -17,50 +19,6 @@ import {
   revokeLevel,
   revokePending,
 } from './rules.ts';
-
-// The shapes of the operations contract (`src/domain/operation.ts`).
-interface Actor {
-  role: 'customer' | 'shop' | 'hq' | 'system';
-  phone?: string;
-  shopId?: string;
-  username?: string;
-}
-interface OpContext {
-  now: number;
-  stamp: string;
-  today: string;
-  newId(prefix: string): string;
-}
-export interface Operation {
-  id: string;
-  kind: string;
-  args: Record<string, unknown>;
-}
-interface Refusal {
-  ok: false;
-  code: string;
-  error: string;
-}
-type OpRule = (
-  draft: PlatformDoc,
-  args: Record<string, unknown>,
-  actor: Actor,
-  ctx: OpContext,
-) => Record<string, unknown> | Refusal;
-
-/** Refusal texts of the referral operations. */
-export const REF_REFUSALS: Record<string, string> = {
-  ref_forbidden: '佣金由系统结算',
-  ref_bad_args: '佣金结算参数有误',
-  ref_no_order: '订单不存在',
-  ref_not_due: '该订单暂无可结算的佣金',
-};
-
-const refusal = (code: keyof typeof REF_REFUSALS & string): Refusal => ({
-  ok: false,
-  code,
-  error: REF_REFUSALS[code],
-});
 
 export function refOpId(shopId: string, orderId: string, level: RefLevel, what: 'grant' | 'revoke'): string {
   return `ref:${shopId}:${orderId}:${level}:${what}`;
@@ -84,27 +42,27 @@ function targetOf(args: Record<string, unknown>): Target | null {
 const mayBook = (actor: Actor) => actor.role === 'system';
 
 export const refGrant: OpRule = (draft, args, actor, ctx) => {
-  if (!mayBook(actor)) return refusal('ref_forbidden');
+  if (!mayBook(actor)) return refuse('forbidden');
   const t = targetOf(args);
-  if (!t) return refusal('ref_bad_args');
+  if (!t) return refuse('bad_args');
   const order = orderIn(draft, t.shopId, t.orderId);
-  if (!order) return refusal('ref_no_order');
+  if (!order) return refuse('order_missing');
   const buyer = buyerOfOrder(draft, order);
-  if (!buyer) return refusal('ref_not_due');
+  if (!buyer) return refuse('ref_not_due');
   const out = grantLevel(draft, order, t.level, buyer, ctx.stamp);
-  if (!out.ok) return refusal('ref_not_due');
+  if (!out.ok) return refuse('ref_not_due');
   return { level: t.level, phone: out.phone, reward: out.reward, gift: out.gift };
 };
 
 export const refRevoke: OpRule = (draft, args, actor) => {
-  if (!mayBook(actor)) return refusal('ref_forbidden');
+  if (!mayBook(actor)) return refuse('forbidden');
   const t = targetOf(args);
-  if (!t) return refusal('ref_bad_args');
+  if (!t) return refuse('bad_args');
   const order = orderIn(draft, t.shopId, t.orderId);
-  if (!order) return refusal('ref_no_order');
-  if (!refOrderRefundedIn(draft, order)) return refusal('ref_not_due');
+  if (!order) return refuse('order_missing');
+  if (!refOrderRefundedIn(draft, order)) return refuse('ref_not_due');
   const out = revokeLevel(draft, order, t.level);
-  if (!out.ok) return refusal('ref_not_due');
+  if (!out.ok) return refuse('ref_not_due');
   return { level: t.level, phone: out.phone, reward: out.reward };
 };
 
