@@ -1,14 +1,16 @@
 import { produce } from 'immer';
 import { describe, expect, it } from 'vitest';
 import type { Order, PlatformDoc } from '../../data/types.ts';
-import type { Operation } from '../operation.ts';
+import { followUps } from '../follow-ups.ts';
+import { apply, type Operation } from '../operation.ts';
+import { OPERATIONS } from '../registry.ts';
 import { referralOperations, refFollowUps, refGrant } from './index.ts';
 import { A, B, C, makeDoc, makeOrder, userIn } from './test-fixture.ts';
 
 const ctx = { now: 0, stamp: '2026-12-25 12:00', today: '2026-12-25', newId: (p: string) => `${p}1` };
 const system = { role: 'system' as const };
 
-/** What the server's booking does with follow-ups: each id once, in one go. */
+/** What the server's booking does with follow-ups: each id once, refusals left out. */
 function book(
   doc: PlatformDoc,
   ops: Operation[],
@@ -18,14 +20,9 @@ function book(
   let cur = doc;
   for (const op of ops) {
     if (applied.has(op.id)) continue;
-    const rule = referralOperations[op.kind];
-    let refused = false;
-    const next = produce(cur, (d) => {
-      const r = rule(d as PlatformDoc, op.args, system, ctx);
-      if ((r as { ok?: unknown }).ok === false) refused = true;
-    });
-    if (refused) continue;
-    cur = next;
+    const out = apply(cur, op, system, ctx, OPERATIONS);
+    if (!out.ok) continue;
+    cur = out.doc;
     applied.add(op.id);
     booked.push(op.id);
   }
@@ -35,7 +32,7 @@ function book(
 /** A committed change followed by its follow-ups, as the booking runs them. */
 function commit(before: PlatformDoc, change: (d: PlatformDoc) => void, applied: Set<string>) {
   const after = produce(before, change);
-  return book(after, refFollowUps(before, after, ctx), applied);
+  return book(after, followUps(before, after, ctx), applied);
 }
 
 const orderOf = (doc: PlatformDoc, i = 0) => doc.franchisees.SHOP001.orders[i] as Order;
