@@ -121,7 +121,7 @@ describe('sharing', () => {
     expect(panel?.textContent).toContain('分享给好友，一起健康喝水');
     expect(panel?.textContent).toContain('微信内转发方法');
     expect(share).not.toHaveBeenCalled();
-    (panel?.querySelector('button') as HTMLButtonElement).click();
+    (document.querySelector('.share-panel button') as HTMLButtonElement).click();
     await vi.waitFor(() => expect(toastState().text).toBe('链接已复制，去微信发给好友吧'));
     expect(writeText).toHaveBeenCalledWith('https://w.example/?share=product%7CP1');
   });
