@@ -7,6 +7,7 @@ import qrcode from 'qrcode-generator';
 import { currentShopName, maskPhone } from '../data/helpers.ts';
 import { loadHQ } from '../data/store.ts';
 import type { ReadonlyDoc } from '../data/types.ts';
+import { apiBase } from '../shell/api.ts';
 import { Avatar } from '../shell/media.tsx';
 import { currentUser } from '../shell/session.ts';
 import { type RefCentre, type RefPerson, refCentreOf } from './ref-rules.ts';
@@ -91,7 +92,7 @@ function Details({ c }: { c: RefCentre }): VNode {
 export function refPage(): VNode {
   const me = currentUser();
   if (!me) return <div class="ref-page" />;
-  const c = refCentreOf(readDoc(), me);
+  const c = refCentreOf(readDoc(), me, apiBase() !== null);
   const link = refLink();
   const qr = refQrDataUrl(link);
   return (

@@ -121,6 +121,16 @@ describe('refCentreOf', () => {
     expect(refCentreOf(doc, me({ refBy: '', ...extra })).upline).toBeNull();
   });
 
+  it("names the referrer from the account's own refBy in a server view, which leaves the referrer out", () => {
+    const view = makeDoc({
+      users: [account(B, { refBy: A }), { phone: '139****0009', name: '小王', refBy: B } as never],
+    });
+    const c = refCentreOf(view, me(), true);
+    expect(c.upline).toMatchObject({ name: '用户0001', phone: A });
+    expect(c.downline.map((p) => [p.name, p.phone])).toEqual([['小王', '139****0009']]);
+    expect(refCentreOf(view, me(), false).upline).toBeNull();
+  });
+
   it('names a referrer without a name by the last four digits', () => {
     const doc = makeDoc({ users: [account(A, { name: '' }), account(B, { refBy: A })] });
     expect(refCentreOf(doc, me()).upline?.name).toBe('用户0001');

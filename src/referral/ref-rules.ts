@@ -149,10 +149,16 @@ function numOr0(v: unknown): number {
   return Number.isFinite(n) ? n : 0;
 }
 
-/** Everything the referral centre shows for the signed-in customer. */
+/**
+ * Everything the referral centre shows for the signed-in customer. `partial` says the document
+ * is the person's own view from the server, which carries of other people only the direct
+ * referrals (name, masked phone, date): the referrer is then named from the account's own
+ * `refBy`, which the server accepted at registration only for an existing account.
+ */
 export function refCentreOf(
   doc: DeepReadonly<PlatformDoc> | null,
   me: DeepReadonly<SignedInUser>,
+  partial = false,
 ): RefCentre {
   const phone = text(me.phone);
   const shopId = text(me.shopId);
@@ -168,7 +174,11 @@ export function refCentreOf(
     rules,
     code: refCodeOf(shopId, phone),
     phone,
-    upline: up ? personOf(up) : null,
+    upline: up
+      ? personOf(up)
+      : partial && refBy && refBy !== phone
+        ? personOf({ phone: refBy, name: '' } as UserAccount)
+        : null,
     earnings: numOr0(me.refEarnings),
     successCount: records.length,
     refAmount,
