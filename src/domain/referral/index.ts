@@ -74,7 +74,7 @@ export const referralOperations: Record<string, OpRule> = { refGrant, refRevoke 
 
 function grantOps(doc: PlatformDoc, shopId: string, order: Order): Operation[] {
   if (order.refGranted === true || order.refRevoked === true || levelGranted(order, 1)) return [];
-  if (!refOrderPaid(order)) return [];
+  if (!refOrderPaid(order) || refOrderRefundedIn(doc, order)) return [];
   const buyer = buyerOfOrder(doc, order);
   if (!buyer) return [];
   return planGrant(doc, order, buyer).map((p) => ({

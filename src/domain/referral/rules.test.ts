@@ -127,11 +127,9 @@ describe('ticket gift', () => {
 describe('revoking', () => {
   function grantedDoc(refundStatus: string | null) {
     const order = makeOrder();
-    const doc = makeDoc({
-      orders: [order],
-      payOrders: refundStatus ? [{ oid: order.id, type: 'order', refundStatus }] : [],
-    });
+    const doc = makeDoc({ orders: [order] });
     settle(doc, order);
+    if (refundStatus) doc.hq.payOrders = [{ oid: order.id, type: 'order', refundStatus }];
     userIn(doc, B).balance = 3; // part of the commission already spent
     return { doc, order };
   }
@@ -158,6 +156,13 @@ describe('revoking', () => {
     const { doc, order } = grantedDoc(status);
     order.status = '已退款';
     expect(refOrderRefundedIn(doc, order)).toBe(false);
+  });
+
+  it('never grants an order whose gateway payment was refunded before it was settled', () => {
+    const order = makeOrder();
+    const doc = makeDoc({ orders: [order], payOrders: [{ oid: order.id, refundStatus: 'refunded' }] });
+    expect(settle(doc, order)).toBe(false);
+    expect(userIn(doc, B).balance).toBe(0);
   });
 
   it('reads the first payment record of the order', () => {

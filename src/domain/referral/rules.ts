@@ -292,7 +292,9 @@ export function grantLevel(
 ): GrantOutcome {
   if (order.refRevoked === true) return { ok: false, reason: 'revoked' };
   if (levelGranted(order, level)) return { ok: false, reason: 'already' };
-  if (!refOrderPaid(order)) return { ok: false, reason: 'not_paid' };
+  // An order whose gateway payment has been refunded is never granted (it would only be
+  // taken back at once).
+  if (!refOrderPaid(order) || refOrderRefundedIn(doc, order)) return { ok: false, reason: 'not_paid' };
   const step = planGrant(doc, order, buyer).find((p) => p.level === level);
   if (!step) return { ok: false, reason: 'nobody' };
   if (level === 2 && !levelGranted(order, 1)) return { ok: false, reason: 'level1_missing' };
