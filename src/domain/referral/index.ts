@@ -98,6 +98,43 @@ function revokeOps(doc: PlatformDoc, shopId: string, order: Order): Operation[] 
   return out.length > 0 && refOrderRefundedIn(doc, order) ? out : [];
 }
 
+/**
+ * Operations asked for by one look at a change. A backlog (a document from before the server
+ * booked commissions, or distribution switched on after a long pause) is worked through over
+ * the following rounds and changes instead of in one long transaction.
+ */
+export const MAX_REF_FOLLOW_UPS = 200;
+
+/** Ids of the orders whose first payment record is marked refunded. */
+function refundedOrderIds(doc: PlatformDoc): Set<string> {
+  const list = Array.isArray(doc.hq?.payOrders) ? doc.hq.payOrders : [];
+  // Refunds are few: collect them first, then drop those with an earlier record of the order.
+  const at = new Map<string, number>();
+  list.forEach((p, i) => {
+    if (p && p.refundStatus === 'refunded' && typeof p.oid === 'string' && !at.has(p.oid)) at.set(p.oid, i);
+  });
+  const out = new Set(at.keys());
+  if (out.size === 0) return out;
+  list.forEach((p, i) => {
+    const first = p && typeof p.oid === 'string' ? at.get(p.oid) : undefined;
+    if (first !== undefined && i < first) out.delete(p.oid as string);
+  });
+  return out;
+}
+
+/** Phones and names of the customers who have a referrer other than themselves. */
+function referredBuyers(doc: PlatformDoc): { phones: Set<string>; names: Set<string> } {
+  const phones = new Set<string>();
+  const names = new Set<string>();
+  for (const u of Array.isArray(doc.hq?.users) ? doc.hq.users : []) {
+    if (!u || typeof u !== 'object' || typeof u.refBy !== 'string' || !u.refBy || u.refBy === u.phone)
+      continue;
+    if (typeof u.phone === 'string' && u.phone) phones.add(u.phone);
+    if (typeof u.name === 'string' && u.name) names.add(u.name);
+  }
+  return { phones, names };
+}
+
 /** Whether anything commissions depend on differs between the two documents. */
 function touchesReferral(before: PlatformDoc | null | undefined, after: PlatformDoc): boolean {
   if (!before?.hq || !after.hq) return true;
@@ -123,18 +160,24 @@ export function refFollowUps(
   if (!after || typeof after !== 'object' || !after.franchisees) return [];
   if (!touchesReferral(before, after)) return [];
   const enabled = distributionOf(after).enabled;
-  const hasRefunds =
-    Array.isArray(after.hq?.payOrders) && after.hq.payOrders.some((p) => p?.refundStatus === 'refunded');
+  // Cheap filters first, so that a large document costs a few set lookups per order: orders
+  // of customers with a referrer may be granted, orders with a refunded payment taken back.
+  const refunded = refundedOrderIds(after);
+  const referred = enabled ? referredBuyers(after) : null;
   const ops: Operation[] = [];
   for (const [shopId, db] of Object.entries(after.franchisees)) {
     const orders = db && Array.isArray(db.orders) ? db.orders : [];
     for (const order of orders) {
       if (!order || typeof order !== 'object' || typeof order.id !== 'string' || !order.id) continue;
       if (order.refGranted === true || order.refRevoked === true) {
-        if (hasRefunds) ops.push(...revokeOps(after, shopId, order));
-      } else if (enabled) {
-        ops.push(...grantOps(after, shopId, order));
+        if (refunded.has(order.id)) ops.push(...revokeOps(after, shopId, order));
+      } else if (referred && !refunded.has(order.id)) {
+        const phone = typeof order.phone === 'string' ? order.phone : '';
+        if (phone ? referred.phones.has(phone) : referred.names.has(String(order.member ?? ''))) {
+          ops.push(...grantOps(after, shopId, order));
+        }
       }
+      if (ops.length >= MAX_REF_FOLLOW_UPS) return ops;
     }
   }
   return ops;

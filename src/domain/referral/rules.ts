@@ -121,10 +121,27 @@ export function refOrderPaid(order: Partial<Order> | null | undefined): boolean 
   return order.status === '已完成';
 }
 
+// First payment record per order id, per list, so that looking at every order stays linear.
+const payIndex = new WeakMap<object, { size: number; first: Map<string, number> }>();
+
 /** The first payment record of the order, as the server keeps them. */
 export function payRecordFor(doc: PlatformDoc, orderId: string): Record<string, unknown> | null {
   const list = doc?.hq?.payOrders;
   if (!Array.isArray(list)) return null;
+  let idx = payIndex.get(list);
+  if (!idx || idx.size !== list.length) {
+    const first = new Map<string, number>();
+    list.forEach((p, i) => {
+      if (p && typeof p === 'object' && typeof p.oid === 'string' && !first.has(p.oid)) first.set(p.oid, i);
+    });
+    idx = { size: list.length, first };
+    payIndex.set(list, idx);
+  }
+  const at = idx.first.get(orderId);
+  const hit = at === undefined ? undefined : list[at];
+  if (at === undefined || (hit && hit.oid === orderId))
+    return (hit as Record<string, unknown> | undefined) ?? null;
+  payIndex.delete(list);
   const rec = list.find((p) => p && typeof p === 'object' && p.oid === orderId);
   return (rec as Record<string, unknown> | undefined) ?? null;
 }
@@ -167,20 +184,43 @@ function usersOf(doc: PlatformDoc): UserAccount[] {
 
 // Phone index per account list, so that looking at every order of a large document stays
 // linear. A hit is checked against the list (same place, same phone) before it is used.
-const phoneIndex = new WeakMap<object, { size: number; at: Map<string, number> }>();
+interface UserIndex {
+  size: number;
+  at: Map<string, number>;
+  /** Position of the one account with a name, -1 when several carry it. */
+  byName: Map<string, number>;
+}
 
-function indexOf(users: UserAccount[]): { size: number; at: Map<string, number> } {
+const phoneIndex = new WeakMap<object, UserIndex>();
+
+function indexOf(users: UserAccount[]): UserIndex {
   let idx = phoneIndex.get(users);
   if (!idx || idx.size !== users.length) {
     const at = new Map<string, number>();
+    const byName = new Map<string, number>();
     users.forEach((u, i) => {
-      const p = u && typeof u === 'object' ? text(u.phone) : '';
+      if (!u || typeof u !== 'object') return;
+      const p = text(u.phone);
       if (p && !at.has(p)) at.set(p, i);
+      const n = text(u.name);
+      if (n) byName.set(n, byName.has(n) ? -1 : i);
     });
-    idx = { size: users.length, at };
+    idx = { size: users.length, at, byName };
     phoneIndex.set(users, idx);
   }
   return idx;
+}
+
+/** The one account carrying this name, or null (none, or several). */
+function accountByOnlyName(doc: PlatformDoc, name: string): UserAccount | null {
+  const users = usersOf(doc);
+  const at = indexOf(users).byName.get(name);
+  if (at === undefined || at < 0) return null;
+  const hit = users[at];
+  if (hit && text(hit.name) === name) return hit;
+  phoneIndex.delete(users);
+  const named = users.filter((u) => u && u.name === name);
+  return named.length === 1 ? named[0] : null;
 }
 
 /** The first account with this phone. */
@@ -205,10 +245,7 @@ export function buyerOfOrder(doc: PlatformDoc, order: Partial<Order>): RefBuyer 
   const phone = text(order.phone);
   let account: UserAccount | null = null;
   if (phone) account = accountByPhone(doc, phone);
-  else if (order.member) {
-    const named = usersOf(doc).filter((u) => u && u.name === order.member);
-    account = named.length === 1 ? named[0] : null;
-  }
+  else if (order.member) account = accountByOnlyName(doc, text(order.member));
   return account ? buyerOf(account) : null;
 }
 
