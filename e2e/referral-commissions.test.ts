@@ -247,8 +247,8 @@ describe('referral commissions', () => {
 
 describe('referral codes', () => {
   it.each([
-    ['malformed', '12345'],
-    ['with letters', '1380000000a'],
+    ['malformed (too short)', '12345'],
+    ['malformed (letters)', '1380000000a'],
   ])('a %s referrer in the link is not kept', async (_name, ref) => {
     await e.page.goto(`${e.server.appUrl}?ref=${ref}`);
     await e.page.waitForSelector('.app:not([data-phase="starting"])');
