@@ -11,6 +11,7 @@ import { setCurrentUser } from '../shell/session.ts';
 import { mountSignedInApp, unmountApp } from '../shell/test-app.ts';
 import { toastState } from '../shell/toast.ts';
 import { scanRefRewards, settleRefForOrder } from './commissions.ts';
+import { refQrDataUrl } from './ref-page.tsx';
 import { closeShareBox, copyShareText, gotoPendingShare, openShareBox, shareActivity } from './share.ts';
 
 const g = globalThis as { PELAGON_API?: unknown };
@@ -95,6 +96,13 @@ describe('the referral centre', () => {
     expect(page).toContain('<b>小王</b>');
     expect(document.querySelector('.ref-person b')).toBeNull();
     expect(document.querySelector('img[alt="推荐二维码"]')?.getAttribute('src')).toMatch(/^data:image\//);
+  });
+});
+
+describe('the referral QR code', () => {
+  it('encodes the link, and gives nothing when the link is too long to encode', () => {
+    expect(refQrDataUrl('https://w.example/user/?ref=13800000002')).toMatch(/^data:image\//);
+    expect(refQrDataUrl(`https://w.example/${'x'.repeat(4000)}`)).toBeNull();
   });
 });
 
