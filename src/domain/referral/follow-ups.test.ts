@@ -1,7 +1,7 @@
 import { produce } from 'immer';
 import { describe, expect, it } from 'vitest';
 import type { Order, PlatformDoc } from '../../data/types.ts';
-import { followUps } from '../follow-ups.ts';
+import { followUps, reservedForFollowUps } from '../follow-ups.ts';
 import { apply, type Operation } from '../operation.ts';
 import { OPERATIONS } from '../registry.ts';
 import { referralOperations, refFollowUps, refGrant } from './index.ts';
@@ -183,5 +183,16 @@ describe('refGrant and refRevoke', () => {
       ok: false,
       code: 'ref_not_due',
     });
+  });
+});
+
+describe('reservedForFollowUps', () => {
+  it.each([
+    [{ id: 'ref:SHOP001:SO1:1:grant', kind: 'placeOrder' }, true],
+    [{ id: 'op-abcdefgh', kind: 'refGrant' }, true],
+    [{ id: 'op-abcdefgh', kind: 'refRevoke' }, true],
+    [{ id: 'op-abcdefgh', kind: 'placeOrder' }, false],
+  ])('%j is reserved: %s', (op, reserved) => {
+    expect(reservedForFollowUps(op)).toBe(reserved);
   });
 });
