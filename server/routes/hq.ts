@@ -2,7 +2,9 @@
 // single-shop interface (`/api/db`), a shop's public data (`/api/shop/<id>`) and the reset.
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { PlatformDoc } from '../../src/data/types.ts';
 import { type Conflict, isObject, platformDocumentError } from '../../src/sync/merge.ts';
+import { bookingOf } from '../booking.ts';
 import type { JsonDoc, ServerContext } from '../context.ts';
 import type { DocStore } from '../docstore.ts';
 import { fail, useJsonConventions } from '../json-scope.ts';
@@ -136,7 +138,13 @@ export function registerHqRoutes(app: FastifyInstance, ctx: ServerContext, deps:
     let rev = store.current().rev;
     if (outcome.changed) {
       const who = body.clientId ? ` ${body.clientId.slice(0, 16)}` : '';
-      rev = store.commit(`${what} ${outcome.mode}${who}`, outcome.doc);
+      // Through the booking, so that a push that pays, completes or refunds an order, or
+      // changes the distribution settings, books its referral follow-ups in the same commit.
+      rev = bookingOf(store).commit(
+        `${what} ${outcome.mode}${who}`,
+        store.current().doc as PlatformDoc,
+        outcome.doc,
+      );
     }
     merger.acknowledge(body, rev, bodyBytes(req), outcome.pushed);
     reply.header('Cache-Control', 'no-store');
