@@ -140,7 +140,7 @@ describe('commissions booked by the server', () => {
   it('takes both back once when the gateway refund is marked refunded', async () => {
     const id = await placeOrder();
     const granted = figures();
-    const { l1, l2 } = order(id)?.refRewarded as { l1: number; l2: number };
+    const { l1, l2 } = (order(id) as JsonDoc).refRewarded as { l1: number; l2: number };
     const refund = () =>
       mutate((d) => {
         if (!Array.isArray(d.hq.payOrders)) d.hq.payOrders = [];
