@@ -205,7 +205,7 @@ describe('referral commissions', () => {
     expect(gifts).toHaveLength(2);
 
     await e.merchant.change((doc) => {
-      doc.hq.distribution.enabled = 0;
+      doc.hq.distribution = { ...(doc.hq.distribution ?? { level1: 5, level2: 2 }), enabled: 0 };
     });
     const earnings = (await user(ch.b)).refEarnings;
     const offOrder = await balanceOrder(ch);
@@ -214,7 +214,7 @@ describe('referral commissions', () => {
     expect((await ordersOf(ch)).find((o) => o.id === offOrder.id)?.refGranted).toBeUndefined();
 
     await e.merchant.change((doc) => {
-      doc.hq.distribution.enabled = 1;
+      doc.hq.distribution = { ...doc.hq.distribution, enabled: 1 };
     });
     await waitFor(async () => (await user(ch.b)).refEarnings > earnings);
     expect((await ordersOf(ch)).find((o) => o.id === offOrder.id)?.refGranted).toBe(true);
