@@ -73,10 +73,10 @@ async function chain(env: E2E, balance = 500): Promise<Chain> {
   const b = await registerThroughLink(env.page, a);
   const cPage = await phonePage();
   const c = await registerThroughLink(cPage, b);
-  const shopId = await waitFor(async () => (await env.merchant.user(c))?.shopId as string | undefined);
-  expect((await env.merchant.user(b))?.refBy).toBe(a);
-  expect((await env.merchant.user(c))?.refBy).toBe(b);
-  await env.merchant.change((doc) => {
+  const shopId = await waitFor(async () => (await env.headOffice.user(c))?.shopId as string | undefined);
+  expect((await env.headOffice.user(b))?.refBy).toBe(a);
+  expect((await env.headOffice.user(c))?.refBy).toBe(b);
+  await env.headOffice.change((doc) => {
     const u = doc.hq.users.find((x: JsonDoc) => x.phone === c);
     u.balance = balance;
   });
@@ -86,11 +86,11 @@ async function chain(env: E2E, balance = 500): Promise<Chain> {
 }
 
 async function user(phone: string): Promise<JsonDoc> {
-  return (await e.merchant.user(phone)) as JsonDoc;
+  return (await e.headOffice.user(phone)) as JsonDoc;
 }
 
 async function ordersOf(ch: Chain): Promise<JsonDoc[]> {
-  const { hq } = await e.merchant.pull();
+  const { hq } = await e.headOffice.pull();
   return (hq.franchisees[ch.shopId].orders as JsonDoc[]).filter((o) => o.phone === ch.c);
 }
 
@@ -166,7 +166,9 @@ describe('referral commissions', () => {
     await card(ch.cPage, order.id).getByRole('button', { name: '申请退款' }).tap();
     await confirmDialog(ch.cPage, '不想要了');
     await expectToast(ch.cPage, '退款申请已提交，等待总部审核');
-    const payId = (await e.merchant.pull()).hq.hq.payOrders.find((p: JsonDoc) => p.oid === order.id).orderId;
+    const payId = (await e.headOffice.pull()).hq.hq.payOrders.find(
+      (p: JsonDoc) => p.oid === order.id,
+    ).orderId;
     const cookie = await adminCookie();
     const decide = () =>
       fetch(`${e.server.url}/api/pay/refund`, {
@@ -192,7 +194,7 @@ describe('referral commissions', () => {
 
   it('gives B the ticket gift at the threshold once, and grants nothing while distribution is off', async () => {
     const ch = await chain(e, 2000);
-    await e.merchant.change((doc) => {
+    await e.headOffice.change((doc) => {
       doc.franchisees[ch.shopId].shop.promoCfg = {
         ...(doc.franchisees[ch.shopId].shop.promoCfg ?? {}),
         refThreshold: 1,
@@ -204,7 +206,7 @@ describe('referral commissions', () => {
     const gifts = ((await user(ch.b)).tickets as JsonDoc[]).filter((t) => t.method === '推荐达标赠水票');
     expect(gifts).toHaveLength(2);
 
-    await e.merchant.change((doc) => {
+    await e.headOffice.change((doc) => {
       doc.hq.distribution = { ...(doc.hq.distribution ?? { level1: 5, level2: 2 }), enabled: 0 };
     });
     const earnings = (await user(ch.b)).refEarnings;
@@ -213,7 +215,7 @@ describe('referral commissions', () => {
     expect((await user(ch.b)).refEarnings).toBe(earnings);
     expect((await ordersOf(ch)).find((o) => o.id === offOrder.id)?.refGranted).toBeUndefined();
 
-    await e.merchant.change((doc) => {
+    await e.headOffice.change((doc) => {
       doc.hq.distribution = { ...doc.hq.distribution, enabled: 1 };
     });
     await waitFor(async () => (await user(ch.b)).refEarnings > earnings);

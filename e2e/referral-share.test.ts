@@ -18,7 +18,7 @@ describe('sharing', () => {
   });
 
   it('draws the poster of a shared activity where no share sheet exists', async () => {
-    await e.merchant.change((doc) => {
+    await e.headOffice.change((doc) => {
       doc.hq.activities = [
         ...(doc.hq.activities ?? []).filter((a: { id: string }) => a.id !== 'A9'),
         { id: 'A9', title: '<b>夏日</b>饮水节', content: '活动内容', time: '2026-12-20 10:00' },
@@ -49,8 +49,8 @@ describe('sharing', () => {
   });
 
   it('shows the WeChat tip for a product shared inside WeChat, the name as text', async () => {
-    const shopId = Object.keys((await e.merchant.pull()).hq.franchisees)[0];
-    await e.merchant.change((doc) => {
+    const shopId = Object.keys((await e.headOffice.pull()).hq.franchisees)[0];
+    await e.headOffice.change((doc) => {
       const products = doc.franchisees[shopId].products as { id: string }[];
       if (!products.some((p) => p.id === 'T9')) {
         products.push({
