@@ -150,6 +150,8 @@ describe('referral commissions', () => {
     expect(centre).toContain(`${ch.c.slice(0, 3)}****${ch.c.slice(-4)}`);
     expect(centre).toContain('成功推荐1 人');
     expect(centre).toContain(`+¥${l1}`);
+    // Other people's phones show masked only, in the referrals and in the records.
+    expect(centre).not.toContain(ch.c);
     expect(centre).toContain(`（${ch.a.slice(0, 3)}****${ch.a.slice(-4)}）`);
   }, 120_000);
 

@@ -128,7 +128,7 @@ export function refPage(): VNode {
           <ul class="ref-records">
             {c.records.map((r, i) => (
               <li class="ref-record" key={i}>
-                <span>{r.from}</span>
+                <span>{maskPhone(r.from)}</span>
                 <span class="ref-record-reward">
                   +¥{r.reward} ｜ {r.time}
                 </span>
