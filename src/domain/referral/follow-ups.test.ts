@@ -196,3 +196,77 @@ describe('reservedForFollowUps', () => {
     expect(reservedForFollowUps(op)).toBe(reserved);
   });
 });
+
+describe('any order of payments, refunds, stale pushes and repeats', () => {
+  const reached = new Set<string>();
+
+  /** A small seeded generator, so that a failing sequence can be run again. */
+  function rng(seed: number) {
+    let s = seed >>> 0;
+    return (n: number) => {
+      s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
+      return (s >>> 16) % n;
+    };
+  }
+
+  it.each([1, 2, 3, 4, 5, 6, 7, 8])(
+    'seed %i: each level credited at most once and taken back at most once',
+    (seed) => {
+      const pick = rng(seed);
+      const orders = Array.from({ length: 4 }, () =>
+        makeOrder({ status: '待付款', payment: '支付宝', payTime: '' }),
+      );
+      let doc = makeDoc({ orders, distribution: { enabled: pick(2) } });
+      const applied = new Set<string>();
+      const counts = new Map<string, number>();
+      for (let step = 0; step < 40; step++) {
+        const i = pick(orders.length);
+        const id = orders[i].id;
+        const event = pick(6);
+        const change = (d: PlatformDoc) => {
+          const o = orderOf(d, i);
+          if (event === 0 && o.status === '待付款')
+            Object.assign(o, { status: '待接单', payTime: '2026-12-25 11:00' });
+          if (event === 1 && o.status !== '待付款') {
+            if (!d.hq.payOrders.some((p) => p.oid === id))
+              d.hq.payOrders.push({ oid: id, refundStatus: 'refunded' });
+            o.status = '已退款';
+          }
+          if (event === 2) {
+            // A stale push from a program that never saw the marks.
+            delete o.refGranted;
+            delete o.refRevoked;
+            delete o.refRewarded;
+          }
+          if (event === 3) d.hq.distribution.enabled = d.hq.distribution.enabled ? 0 : 1;
+          if (event === 4) o.remark = `r${step}`;
+        };
+        const out = commit(doc, change, applied);
+        // The same change looked at once more books nothing.
+        expect(commit(doc, change, applied).booked).toEqual([]);
+        for (const b of out.booked) counts.set(b, (counts.get(b) ?? 0) + 1);
+        doc = out.doc;
+      }
+      for (const n of counts.values()) expect(n).toBe(1);
+      for (const k of counts.keys()) reached.add(k.split(':').slice(3).join(':'));
+      // The balances are exactly the grants less the revocations booked.
+      let b = 0;
+      let a = 0;
+      for (const o of orders) {
+        const amount = 100;
+        if (applied.has(`ref:SHOP001:${o.id}:1:grant`)) b += amount * 0.05;
+        if (applied.has(`ref:SHOP001:${o.id}:1:revoke`)) b -= amount * 0.05;
+        if (applied.has(`ref:SHOP001:${o.id}:2:grant`)) a += amount * 0.02;
+        if (applied.has(`ref:SHOP001:${o.id}:2:revoke`)) a -= amount * 0.02;
+        expect(
+          !applied.has(`ref:SHOP001:${o.id}:1:revoke`) || applied.has(`ref:SHOP001:${o.id}:1:grant`),
+        ).toBe(true);
+      }
+      expect(balances(doc)).toEqual([Math.round(b * 100) / 100, Math.round(a * 100) / 100]);
+    },
+  );
+
+  it('the sequences above reach grants and revocations of both levels', () => {
+    expect([...reached].sort()).toEqual(['1:grant', '1:revoke', '2:grant', '2:revoke']);
+  });
+});
