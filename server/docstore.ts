@@ -34,6 +34,10 @@ export function withoutDrafts(v: unknown): unknown {
 }
 const brotli = promisify(zlib.brotliCompress);
 
+/** Clients whose last push is kept across restarts, and the largest kept (compressed). */
+const KEPT_PUSHES = 1000;
+const MAX_KEPT_PUSH = 2 * 1024 * 1024;
+
 export interface DocStoreOptions {
   /** Revisions kept, the current one included. */
   historyLimit?: number;
@@ -341,7 +345,8 @@ export class DocStore implements DocumentService, RevisionHistory, ClientLedger 
     st: { seq: number | undefined; base: string | undefined; rev: string; owner: string },
     pushed?: JsonDoc,
   ): void {
-    const packed = pushed ? zlib.gzipSync(JSON.stringify(pushed), { level: 1 }) : null;
+    let packed: Buffer | null = pushed ? zlib.gzipSync(JSON.stringify(pushed), { level: 1 }) : null;
+    if (packed && packed.length > MAX_KEPT_PUSH) packed = null;
     this.db
       .prepare(
         `INSERT INTO push_clients (client_id, seq, base, rev, owner, time, pushed) VALUES (?, ?, ?, ?, ?, ?, ?)
@@ -353,6 +358,13 @@ export class DocStore implements DocumentService, RevisionHistory, ClientLedger 
       this.db
         .prepare(
           'DELETE FROM push_clients WHERE client_id NOT IN (SELECT client_id FROM push_clients ORDER BY time DESC LIMIT 10000)',
+        )
+        .run();
+      // The last pushes of the most recent clients only: an older one pushes against its base.
+      this.db
+        .prepare(
+          `UPDATE push_clients SET pushed = NULL WHERE pushed IS NOT NULL AND client_id NOT IN
+            (SELECT client_id FROM push_clients WHERE pushed IS NOT NULL ORDER BY time DESC LIMIT ${KEPT_PUSHES})`,
         )
         .run();
     }
