@@ -78,6 +78,7 @@ export class DocStore implements DocumentService, RevisionHistory, ClientLedger 
   private storedParts = new Set<string>();
   private commitsSinceSweep = 0;
   private clientWrites = 0;
+  private saveClientStmt: Database.Statement | undefined;
   private readonly historyLimit: number;
   private readonly memoryRevisions: number;
   private readonly now: () => number;
@@ -347,13 +348,12 @@ export class DocStore implements DocumentService, RevisionHistory, ClientLedger 
   ): void {
     let packed: Buffer | null = pushed ? zlib.gzipSync(JSON.stringify(pushed), { level: 1 }) : null;
     if (packed && packed.length > MAX_KEPT_PUSH) packed = null;
-    this.db
-      .prepare(
-        `INSERT INTO push_clients (client_id, seq, base, rev, owner, time, pushed) VALUES (?, ?, ?, ?, ?, ?, ?)
-         ON CONFLICT(client_id) DO UPDATE SET seq = excluded.seq, base = excluded.base, rev = excluded.rev,
-           owner = excluded.owner, time = excluded.time, pushed = excluded.pushed`,
-      )
-      .run(clientId, st.seq ?? null, st.base ?? null, st.rev, st.owner, this.now(), packed);
+    this.saveClientStmt ??= this.db.prepare(
+      `INSERT INTO push_clients (client_id, seq, base, rev, owner, time, pushed) VALUES (?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT(client_id) DO UPDATE SET seq = excluded.seq, base = excluded.base, rev = excluded.rev,
+         owner = excluded.owner, time = excluded.time, pushed = excluded.pushed`,
+    );
+    this.saveClientStmt.run(clientId, st.seq ?? null, st.base ?? null, st.rev, st.owner, this.now(), packed);
     if (++this.clientWrites % 256 === 0) {
       this.db
         .prepare(
