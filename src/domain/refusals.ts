@@ -49,6 +49,8 @@ export const REFUSALS = {
   td_no_address: '请先添加收货地址',
   ticket_missing: '水票不存在或已核销',
   ticket_used: '该水票已核销，不能重复核销',
+  // Referral commissions
+  ref_not_due: '该订单暂无可结算的佣金',
   // Payments
   payment_missing: '未找到该订单的支付记录，无法退款',
   payment_booked: '该订单已支付',

@@ -3,6 +3,7 @@
 import { LOYALTY_OPERATIONS } from './loyalty/operations.ts';
 import type { OpRule } from './operation.ts';
 import { ORDER_OPERATIONS } from './orders/operations.ts';
+import { referralOperations } from './referral/index.ts';
 import { TICKET_OPERATIONS } from './tickets/tickets.ts';
 import { WALLET_OPERATIONS } from './wallet/operations.ts';
 
@@ -11,4 +12,5 @@ export const OPERATIONS: Record<string, OpRule> = {
   ...WALLET_OPERATIONS,
   ...LOYALTY_OPERATIONS,
   ...TICKET_OPERATIONS,
+  ...referralOperations,
 };
