@@ -7,10 +7,11 @@ import { goPage, switchTab, topRoute } from '../shell/nav.ts';
 import type { PageProps } from '../shell/routes.ts';
 import { useScreenState } from '../shell/screen-state.ts';
 import { currentUser } from '../shell/session.ts';
+import { shieldTaps } from '../shell/tap-shield.ts';
 import { toast } from '../shell/toast.ts';
 import { Empty, Price } from '../shell/ui.tsx';
 import { Choice, useSubmitOnce } from './buy-sheet.tsx';
-import { cartItems, cartLines, cartStep, clearCart, emptyCart, linesCents } from './cart.ts';
+import { cartItems, cartLines, cartStep, clearCart, emptyCart, linesCents, removeFromCart } from './cart.ts';
 import { centsText } from './money.ts';
 import {
   addOrderToShop,
@@ -30,9 +31,11 @@ function CartPage(_props: PageProps): VNode {
     <div class="cart-page">
       <div class="section-head cart-head">
         <span>购物车</span>
-        <button type="button" class="link" onClick={() => clearCart()}>
-          清空
-        </button>
+        {lines.length > 0 ? (
+          <button type="button" class="link" onClick={() => void clearCart()}>
+            清空
+          </button>
+        ) : null}
       </div>
       {lines.length === 0 ? (
         <div class="card">
@@ -61,6 +64,14 @@ function CartPage(_props: PageProps): VNode {
                     +
                   </button>
                 </div>
+                <button
+                  type="button"
+                  class="cart-remove"
+                  aria-label={`移除 ${String(l.product.name ?? '')}`}
+                  onClick={() => removeFromCart(String(l.product.id))}
+                >
+                  ✕
+                </button>
               </div>
             ))}
           </div>
@@ -129,6 +140,8 @@ export function payAll(choice: CheckoutChoice = { dmode: '配送', payment: PAY_
   if (paymentTerms(payment, stamp).gateway) startOrderPayment(id, total);
   addSpent(total);
   emptyCart();
+  // The second touch of a double tap must not open an order on the order tab.
+  shieldTaps();
   switchTab('order');
   toast('下单成功，等待商家接单配送');
   return true;

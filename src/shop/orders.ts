@@ -8,6 +8,7 @@ import { apiBase } from '../shell/api.ts';
 import { render, switchTab } from '../shell/nav.ts';
 import { currentUser, refreshMe, updateCurrentUser } from '../shell/session.ts';
 import { closeSheet } from '../shell/sheet.tsx';
+import { shieldTaps } from '../shell/tap-shield.ts';
 import { toast, toastAfter } from '../shell/toast.ts';
 import { findMallProduct, isWaterCat } from './catalog.ts';
 import { levelSteps } from './levels.ts';
@@ -158,6 +159,8 @@ export function placeOrder(
   const stock: StockChange[] = water ? [] : [{ by: 'id', key: String(product.id), qty: count }];
   setDB((db) => addOrderToShop(db, order, stock, me ? String(me.name ?? '') : null, todayStr()));
   addSpent(fromCents(totalCents));
+  // The rest of a double tap must not act on the screen under the closed sheet.
+  shieldTaps();
   closeSheet();
   toast('下单成功！商家将尽快配送');
   if (paymentTerms(label, stamp).gateway) startOrderPayment(id, fromCents(totalCents));
