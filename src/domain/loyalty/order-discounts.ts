@@ -9,30 +9,11 @@
 // `usedCoupons` names each one used and the order it went to, so a cancelled or refunded order
 // gives it back.
 import { fromCents, toCents } from '../../data/helpers.ts';
-import type { DeepReadonly, ShopDb } from '../../data/types.ts';
+import type { CouponUse, DeepReadonly, OwnCoupon, ShopDb } from '../../data/types.ts';
+
+export type { CouponUse, OwnCoupon };
 
 export const POINTS_PER_YUAN = 100;
-
-/** A coupon of the customer's own (granted by a points exchange). */
-export interface OwnCoupon {
-  id: string;
-  name: string;
-  amount: number;
-  threshold: number;
-  /** Last day it can be used, YYYY-MM-DD; empty for no end. */
-  expire?: string;
-  /** Where it came from, e.g. "积分兑换". */
-  from: string;
-  time: string;
-}
-
-/** One use of a coupon by the customer. */
-export interface CouponUse {
-  /** `shop:<shop id>:<coupon id>` or `own:<own coupon id>`. */
-  key: string;
-  orderId: string;
-  time: string;
-}
 
 /** A coupon the customer can hold against an order. */
 export interface HeldCoupon {
