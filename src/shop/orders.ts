@@ -10,6 +10,7 @@ import { apiBase } from '../shell/api.ts';
 import { render, switchTab } from '../shell/nav.ts';
 import { currentUser, refreshMe } from '../shell/session.ts';
 import { closeSheet } from '../shell/sheet.tsx';
+import { orderPlacedText } from '../shell/sync-state.ts';
 import { shieldTaps } from '../shell/tap-shield.ts';
 import { toast, toastAfter } from '../shell/toast.ts';
 import { applyLocally, lastQueuedOp, runOperation, whenBooked } from '../sync/op-queue.ts';
@@ -79,6 +80,10 @@ export function startOrderPayment(
 }
 
 export interface PlaceOptions {
+  /** A held coupon's key (the one the sheet showed); none when absent or empty. */
+  couponKey?: string;
+  /** Pay whole yuan with points. */
+  usePoints?: boolean;
   /** The confirmation sheet's delivery mode; orders without the sheet take "配送". */
   dmode?: string;
   /** The confirmation sheet's payment choice. */
@@ -106,6 +111,8 @@ export function placeOrder(
     payment: label,
     dmode: options.dmode || '配送',
     ...(spec !== undefined ? { spec } : {}),
+    ...(options.couponKey ? { couponKey: options.couponKey } : {}),
+    ...(options.usePoints ? { usePoints: true } : {}),
   });
   if (!out.ok) {
     toast(out.error);
@@ -117,7 +124,8 @@ export function placeOrder(
   // The rest of a double tap must not act on the screen under the closed sheet.
   shieldTaps();
   closeSheet();
-  toast('下单成功！商家将尽快配送');
+  // Offline the shop sees the order only once it reached the server.
+  toast(orderPlacedText());
   if (out.result.gateway === true) payPlacedOrder(opId, id, Number(out.result.amount));
   platform().setTimeout(() => switchTab('order'), 800);
   return id;
