@@ -39,7 +39,27 @@ export function toastLevelUp(result: Record<string, unknown>): void {
 
 /** The extra fields of an order's gateway payment. */
 export function orderPayExtra(orderId: string): Record<string, unknown> {
-  return { phone: String(currentUser()?.phone ?? ''), shopId: orderShopId(), oid: orderId, type: 'order' };
+  const extra: Record<string, unknown> = {
+    phone: String(currentUser()?.phone ?? ''),
+    shopId: orderShopId(),
+    oid: orderId,
+    type: 'order',
+  };
+  // The cashier takes the channel the customer chose for the order ("微信支付" pays by WeChat).
+  const channel = orderChannel(orderId);
+  if (channel) extra.channel = channel;
+  return extra;
+}
+
+/** The gateway channel an order was created with ("alipay", "wechat"), or '' when it has none. */
+function orderChannel(orderId: string): string {
+  try {
+    const o = loadDB().orders.find((x) => x && x.id === orderId);
+    const c = o?.payChannel;
+    return c === 'alipay' || c === 'wechat' ? c : '';
+  } catch {
+    return '';
+  }
 }
 
 /**
