@@ -4,7 +4,7 @@
 import { platform } from '../platform/platform.ts';
 
 /** Long enough for the second touch of a double tap, short enough to go unnoticed. */
-export const TAP_SHIELD_MS = 700;
+export const TAP_SHIELD_MS = 450;
 
 let until = 0;
 let installed = false;
@@ -25,6 +25,12 @@ export function shieldTaps(ms = TAP_SHIELD_MS): void {
     document.addEventListener('click', swallow, true);
   }
   until = Math.max(until, platform().now() + ms);
+  // Marked on the page while it lasts (tests wait for it to go).
+  const root = document.documentElement;
+  root.setAttribute('data-tap-shield', '');
+  platform().setTimeout(() => {
+    if (platform().now() >= until) root.removeAttribute('data-tap-shield');
+  }, ms + 20);
 }
 
 /** Whether clicks are swallowed right now (tests). */
