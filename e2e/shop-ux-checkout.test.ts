@@ -38,7 +38,7 @@ describe('coupons and points at checkout', () => {
   it('applies the best claimed coupon and opted-in points, books them once, and offers the coupon no more', async () => {
     const c = await customer(e, { balance: 100 });
     const page = e.page;
-    await e.merchant.change((doc) => {
+    await e.headOffice.change((doc) => {
       const db = doc.franchisees[c.shopId];
       db.coupons = [
         ...(db.coupons as JsonDoc[]).filter((x) => !String(x.id).startsWith('UX')),
@@ -120,7 +120,7 @@ describe('coupons and points at checkout', () => {
 
 describe('the cashier', () => {
   it('names WeChat for an order placed with 微信支付', async () => {
-    await e.merchant.change((doc) => {
+    await e.headOffice.change((doc) => {
       doc.hq.payConfig.enabled = true;
       doc.hq.payConfig.wechat = { ...(doc.hq.payConfig.wechat ?? {}), enabled: true };
     });

@@ -38,7 +38,7 @@ describe('the order tab', () => {
     await addProducts(e);
     const c = await customer(e);
     const page = e.page;
-    await e.merchant.change((doc) => {
+    await e.headOffice.change((doc) => {
       const orders = doc.franchisees[c.shopId].orders as JsonDoc[];
       orders.unshift(
         pastOrder(c, 'SO7100000001UXA1', '已完成', [
@@ -76,7 +76,7 @@ describe('the order tab', () => {
     await search.fill('');
 
     // Today's tea price, the product no longer sold left out with a word.
-    await e.merchant.change((doc) => {
+    await e.headOffice.change((doc) => {
       const tea = (doc.franchisees[c.shopId].products as JsonDoc[]).find((p) => p.id === TEA.id);
       if (tea) tea.price = 13;
     });

@@ -48,7 +48,7 @@ describe('a double tap on "提交支付"', () => {
     const c = await customer(e, { balance: 200 });
     const page = e.page;
     // Earlier orders fill the order tab, so the second touch lands on one of their buttons.
-    await e.merchant.change((doc) => {
+    await e.headOffice.change((doc) => {
       const orders = doc.franchisees[c.shopId].orders as JsonDoc[];
       for (let i = 0; i < 8; i++) {
         orders.unshift({
@@ -200,7 +200,7 @@ function png(w: number, h: number): Buffer {
 
 describe('picture boxes', () => {
   it('keeps tiles and cart rows the same size while a tall picture loads late', async () => {
-    await e.merchant.change((doc) => {
+    await e.headOffice.change((doc) => {
       for (const db of Object.values(doc.franchisees as Record<string, JsonDoc>)) {
         const p = (db.products as JsonDoc[]).find((x) => x.id === CUP.id);
         if (p) p.image = '/uploads/ux-late-cup.png';
