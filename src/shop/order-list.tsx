@@ -372,7 +372,7 @@ function DetailSheet({ id }: { id: string }): VNode {
         </button>
       ) : null}
       {canReorder(o) ? (
-        <button type="button" class="btn btn-soft btn-block btn-large" onClick={() => orderAgain(o.id)}>
+        <button type="button" class="btn btn-soft btn-block order-again" onClick={() => orderAgain(o.id)}>
           再来一单
         </button>
       ) : null}
