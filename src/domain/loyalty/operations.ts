@@ -6,6 +6,7 @@ import { customerAccount, shopDbOf, shopFor, textArg } from '../access.ts';
 import type { OpRule } from '../operation.ts';
 import { refuse } from '../refusals.ts';
 import { claimError, claimIn, couponTickets, isTicketCoupon } from './coupons-rules.ts';
+import { RETURN_ORDER_DISCOUNT, returnOrderDiscount } from './order-discount-booking.ts';
 import { exchangeCoupon, type OwnCoupon, ownCouponsOf } from './order-discounts.ts';
 import { exchangeLogEntry, exchangesOf, pointsOf } from './points-rules.ts';
 
@@ -69,4 +70,5 @@ const claimCoupon: OpRule = (draft, args, actor, ctx) => {
 export const LOYALTY_OPERATIONS: Record<string, OpRule> = {
   [EXCHANGE_POINTS]: exchangePoints,
   [CLAIM_COUPON]: claimCoupon,
+  [RETURN_ORDER_DISCOUNT]: returnOrderDiscount,
 };

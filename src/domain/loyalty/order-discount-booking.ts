@@ -1,9 +1,10 @@
 // Taking a coupon and points when an order is placed, and giving them back when the order is
 // cancelled or refunded. Each works on a draft of the document inside an order operation.
-import type { Order, ShopDb, UserAccount } from '../../data/types.ts';
+import type { Order, PlatformDoc, ShopDb, UserAccount } from '../../data/types.ts';
+import { accountOf, shopDbOf, textArg } from '../access.ts';
 import { fromCents } from '../money.ts';
-import type { OpContext } from '../operation.ts';
-import { fail } from '../refusals.ts';
+import type { OpContext, Operation, OpRule } from '../operation.ts';
+import { fail, refuse } from '../refusals.ts';
 import {
   type CouponUse,
   couponsForTotal,
@@ -78,4 +79,47 @@ export function returnDiscount(
   if (points > 0) account.points = pointsBalance(account) + points;
   if (points > 0 || kept.length !== before.length) order.discountReturned = true;
   return { points, coupon: kept.length !== before.length };
+}
+
+export const RETURN_ORDER_DISCOUNT = 'returnOrderDiscount';
+
+/**
+ * Gives back the coupon and points of an order the shop or the head office cancelled (a
+ * status of "已取消" or "已退款" reached by a push): booked by the server itself.
+ */
+export const returnOrderDiscount: OpRule = (draft, args, actor) => {
+  if (actor.role !== 'system' && actor.role !== 'hq') return refuse('forbidden');
+  const db = shopDbOf(draft, textArg(args, 'shopId'));
+  const order = db?.orders?.find((o) => o && o.id === textArg(args, 'orderId'));
+  if (!order) return refuse('order_missing');
+  if (!ENDED.includes(String(order.status))) return refuse('not_cancellable');
+  const back = returnDiscount(accountOf(draft, order.phone), order);
+  return { orderId: order.id, pointsBack: back.points, couponBack: back.coupon };
+};
+
+/** Statuses that end an order without the customer keeping the goods. */
+const ENDED = ['已取消', '已退款'];
+
+function holdsDiscount(o: Order | undefined): boolean {
+  return !!o && !o.discountReturned && (!!o.couponKey || Number(o.pointsUsed) > 0);
+}
+
+/** The give-backs a change calls for: orders that have just ended holding a coupon or points. */
+export function discountReturns(before: PlatformDoc, after: PlatformDoc): Operation[] {
+  const out: Operation[] = [];
+  for (const [shopId, db] of Object.entries(after.franchisees ?? {})) {
+    const was = before.franchisees?.[shopId];
+    if (!db || was === db || !Array.isArray(db.orders)) continue;
+    for (const o of db.orders) {
+      if (!o || !ENDED.includes(String(o.status)) || !holdsDiscount(o)) continue;
+      const old = Array.isArray(was?.orders) ? was.orders.find((x) => x && x.id === o.id) : undefined;
+      if (old === o) continue;
+      out.push({
+        id: `return-discount-${shopId}-${o.id}`,
+        kind: RETURN_ORDER_DISCOUNT,
+        args: { shopId, orderId: o.id },
+      });
+    }
+  }
+  return out;
 }

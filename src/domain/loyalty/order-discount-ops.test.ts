@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { PlatformDoc } from '../../data/types.ts';
 import type { Actor } from '../operation.ts';
-import { ANNA, anna, bookTwice, hq, order, SHOP, TWIN, twin, world } from '../test-world.ts';
+import { ANNA, anna, bookingOn, bookTwice, hq, order, SHOP, TWIN, twin, world } from '../test-world.ts';
 
 const db = (doc: PlatformDoc) => doc.franchisees[SHOP];
 const user = (doc: PlatformDoc, phone = ANNA) => doc.hq.users.find((u) => u.phone === phone);
@@ -292,6 +292,35 @@ describe('coupons and points on orders', () => {
     } else {
       expect(first.answer).toMatchObject({ ok: true });
       check?.(after, (first.answer as { result?: Record<string, unknown> }).result ?? {});
+    }
+  });
+});
+
+describe('an order the shop cancels', () => {
+  it.each([
+    ['已取消', 600, []],
+    ['配送中', 100, [{ key: C1 }]],
+  ])('moved to %s by a push, the customer has %i points', (status, points, uses) => {
+    const h = bookingOn(
+      world((d) => {
+        usedBy('SO0000000009ABCD')(d);
+        db(d).orders.push(discounted({ status: '待接单' }));
+      }),
+    );
+    try {
+      for (let i = 0; i < 2; i++) {
+        // The same push twice: the give-back is booked once.
+        h.booking.mutate('push', (draft) => {
+          const o = (draft.franchisees[SHOP].orders as { id: string; status: string }[])[0];
+          o.status = status;
+          return true;
+        });
+      }
+      const u = user(h.doc());
+      expect(u?.points).toBe(points);
+      expect(u?.usedCoupons).toMatchObject(uses);
+    } finally {
+      h.close();
     }
   });
 });
