@@ -82,6 +82,8 @@ export function returnDiscount(
 }
 
 export const RETURN_ORDER_DISCOUNT = 'returnOrderDiscount';
+/** Ids of the give-backs the server books (no device may send one). */
+export const DISCOUNT_RETURN_ID_PREFIX = 'return-discount:';
 
 /**
  * Gives back the coupon and points of an order the shop or the head office cancelled (a
@@ -115,7 +117,7 @@ export function discountReturns(before: PlatformDoc, after: PlatformDoc): Operat
       const old = Array.isArray(was?.orders) ? was.orders.find((x) => x && x.id === o.id) : undefined;
       if (old === o) continue;
       out.push({
-        id: `return-discount-${shopId}-${o.id}`,
+        id: `${DISCOUNT_RETURN_ID_PREFIX}${shopId}:${o.id}`,
         kind: RETURN_ORDER_DISCOUNT,
         args: { shopId, orderId: o.id },
       });
