@@ -85,13 +85,16 @@ describe('a double tap on "提交支付"', () => {
     // that the order tab now shows there ("详情", "再来一单", ...).
     const second = await page.waitForFunction(
       ([px, py]) => {
-        for (let d = 0; d <= 100; d += 4) {
-          for (const yy of [py + d, py - d]) {
-            for (const xx of [px, px + 20, px - 20]) {
-              const el = document.elementFromPoint(xx, yy);
-              if (el?.closest('.order-card button')) {
-                return { x: xx, y: yy, shielded: document.documentElement.hasAttribute('data-tap-shield') };
-              }
+        // Within a finger's width of the first touch.
+        for (let dy = -36; dy <= 36; dy += 4) {
+          for (const dx of [0, -12, 12]) {
+            const el = document.elementFromPoint(px + dx, py + dy);
+            if (el?.closest('.order-card button')) {
+              return {
+                x: px + dx,
+                y: py + dy,
+                shielded: document.documentElement.hasAttribute('data-tap-shield'),
+              };
             }
           }
         }
