@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashPassword } from '../src/data/password.ts';
 import type { JsonDoc } from './context.ts';
+import { changesBetween } from './push-rights.ts';
 import { startTestServer, TEST_ADMIN_PASSWORD, TEST_SHOP_PASSWORD, type TestServer } from './test-server.ts';
 
 const A = '13900000031';
@@ -109,7 +110,15 @@ beforeAll(async () => {
   await staffLogin('hq', 'admin', TEST_ADMIN_PASSWORD);
   server.built.ctx.docs.mutate('outsider fixture', (d) => {
     for (const u of d.hq.users) {
-      if (u.phone === A) Object.assign(u, { balance: 100, points: 10 });
+      if (u.phone === A) {
+        Object.assign(u, {
+          balance: 100,
+          points: 10,
+          withdraws: [
+            { id: 'WDQA1', amount: 50, bank: '招商银行', cardNo: '6225', status: '处理中', time: '' },
+          ],
+        });
+      }
       if (u.phone === B) {
         Object.assign(u, {
           balance: 500,
@@ -121,6 +130,9 @@ beforeAll(async () => {
       }
     }
     d.hq.rechargePlans = [{ amount: 100, bonus: 10 }];
+    d.hq.feedback = [{ id: 'FBQAB1', phone: B, text: '投诉内容保密', time: '2026-12-01 10:00:00' }];
+    d.hq.franchiseOrders ??= [];
+    d.hq.franchiseOrders.unshift({ id: 'FOQA2', shopId: 'SHOP002', status: '待审核', amount: 1000 });
     return true;
   });
   // B's orders: one unpaid by gateway, one paid from the balance, one at another shop.
@@ -138,6 +150,7 @@ beforeAll(async () => {
   ids.bPaid = await place('B', 'SHOP001', '余额支付');
   ids.bShop2 = await place('B', 'SHOP002', '货到付款');
   ids.aUnpaid = await place('A', 'SHOP001', '支付宝支付');
+  ids.aPaid = await place('A', 'SHOP001', '余额支付');
   // A paid gateway payment of B's order, the kind a refund is applied for.
   server.built.ctx.docs.mutate('outsider payment fixture', (d) => {
     d.hq.payOrders ??= [];
@@ -167,6 +180,10 @@ async function refusedAndUnchanged(attempt: () => Promise<Answer>, status?: numb
   const before = stored();
   const beforeText = JSON.stringify(before.doc);
   const res = await attempt();
+  if (stored().rev !== before.rev) {
+    const changed = changesBetween(before.doc, stored().doc).slice(0, 5);
+    expect.fail(`${res.text.slice(0, 200)} changed ${JSON.stringify(changed).slice(0, 1500)}`);
+  }
   if (status !== undefined) expect(res.status, res.text.slice(0, 300)).toBe(status);
   else expect(res.status, res.text.slice(0, 300)).toBeGreaterThanOrEqual(400);
   expect(res.json.ok, res.text.slice(0, 300)).toBe(false);
@@ -633,6 +650,106 @@ describe('customer A against customer B', () => {
   });
 });
 
+describe('customer A’s own account and orders, beyond their rights', () => {
+  const me = (d: JsonDoc) => d.hq.users.find((u: JsonDoc) => u.phone === A);
+  const myPaidOrder = () => orderById(ids.aPaid);
+  const newOrder = (extra: JsonDoc) => ({
+    id: 'SOQAPUSH0001',
+    phone: A,
+    member: '钱小安',
+    product: 'Brevik天然矿泉水',
+    items: [{ id: 'P001', name: 'Brevik天然矿泉水', qty: 1 }],
+    qty: 1,
+    amount: 25,
+    status: '待付款',
+    payment: '支付宝支付',
+    time: '2026-12-01 10:00:00',
+    ...extra,
+  });
+  it.each<[string, (d: JsonDoc) => void]>([
+    ['takes B’s phone as its own', (d) => (me(d).phone = B)],
+    ['raises its own level', (d) => (me(d).level = '钻石会员')],
+    ['raises its own total spent', (d) => (me(d).totalSpent = 1_000_000)],
+    ['gives itself points', (d) => (me(d).points = 1_000_000)],
+    ['removes its own withdrawal', (d) => (me(d).withdraws = [])],
+    ['edits its own withdrawal', (d) => (me(d).withdraws[0].amount = 5000)],
+    ['marks B’s paid order deleted', (d) => ((d.hq.delGrave ??= {}).orders = { [ids.bPaid]: Date.now() })],
+    [
+      'marks its own paid order deleted',
+      (d) => ((d.hq.delGrave ??= {}).orders = { [String(myPaidOrder()?.id)]: Date.now() }),
+    ],
+    [
+      'removes its own paid order',
+      (d) => {
+        const id = myPaidOrder()?.id;
+        d.franchisees.SHOP001.orders = d.franchisees.SHOP001.orders.filter((o: JsonDoc) => o.id !== id);
+      },
+    ],
+    [
+      'adds an order paid from the balance',
+      (d) => d.franchisees.SHOP001.orders.unshift(newOrder({ status: '待接单', payment: '余额支付' })),
+    ],
+    [
+      'adds an order already delivered',
+      (d) => d.franchisees.SHOP001.orders.unshift(newOrder({ status: '已送达', payment: '货到付款' })),
+    ],
+    [
+      'adds an order below the price',
+      (d) => d.franchisees.SHOP001.orders.unshift(newOrder({ amount: 0.01 })),
+    ],
+    [
+      'adds an order of a negative quantity',
+      (d) =>
+        d.franchisees.SHOP001.orders.unshift(newOrder({ items: [{ id: 'P001', qty: -3 }], amount: -75 })),
+    ],
+    [
+      'adds an order in B’s name',
+      (d) => d.franchisees.SHOP001.orders.unshift(newOrder({ phone: B, member: B_NAME })),
+    ],
+    [
+      'adds an order under the id of B’s order',
+      (d) => d.franchisees.SHOP001.orders.unshift(newOrder({ id: ids.bUnpaid })),
+    ],
+    [
+      'adds an order in another shop under the id of B’s order',
+      (d) => d.franchisees.SHOP003.orders.unshift(newOrder({ id: ids.bUnpaid })),
+    ],
+    [
+      'adds feedback under the id of B’s feedback',
+      (d) => (d.hq.feedback ??= []).unshift({ id: 'FBQAB1', phone: A, text: 'overwritten' }),
+    ],
+    [
+      'adds an order with a refund on it',
+      (d) => d.franchisees.SHOP001.orders.unshift(newOrder({ refund: 25 })),
+    ],
+    [
+      'adds a review in B’s name',
+      (d) =>
+        (d.franchisees.SHOP001.reviews ??= []).unshift({ id: 'RVQA1', member: B_NAME, text: 'x', rating: 1 }),
+    ],
+    [
+      'changes the amount of its own order',
+      (d) => {
+        const o = d.franchisees.SHOP001.orders.find((x: JsonDoc) => x.id === ids.aUnpaid);
+        o.amount = 0.01;
+      },
+    ],
+    [
+      'moves its own paid order to "已完成"',
+      (d) => {
+        const id = myPaidOrder()?.id;
+        d.franchisees.SHOP001.orders.find((x: JsonDoc) => x.id === id).status = '已完成';
+      },
+    ],
+    [
+      'adds a member record with a balance',
+      (d) => (d.franchisees.SHOP001.members = [{ id: 9, phone: A, balance: 9999 }]),
+    ],
+  ])('cannot push a view that %s', async (_name, edit) => {
+    await refusedAndUnchanged(() => pushEdited('A', edit), 403);
+  });
+});
+
 describe('a shop session', () => {
   it.each<[string, (hq: JsonDoc) => void]>([
     ['changes another shop', (hq) => (hq.franchisees.SHOP002.store.name = '被改了')],
@@ -644,6 +761,35 @@ describe('a shop session', () => {
         if (u) u.balance = 0;
       },
     ],
+    [
+      'overwrites another shop’s request under its id',
+      (hq) => hq.hq.franchiseOrders.unshift({ id: 'FOQA2', shopId: 'SHOP001', status: '已通过', amount: 1 }),
+    ],
+    [
+      'changes an order’s customer',
+      (hq) => {
+        const o = hq.franchisees.SHOP001.orders.find((x: JsonDoc) => x.id === ids.bPaid);
+        o.phone = A;
+        o.member = '钱小安';
+      },
+    ],
+    [
+      'removes an order',
+      (hq) => {
+        hq.franchisees.SHOP001.orders = hq.franchisees.SHOP001.orders.filter(
+          (x: JsonDoc) => x.id !== ids.bPaid,
+        );
+      },
+    ],
+    [
+      'gives a customer a ticket',
+      (hq) => {
+        const u = hq.hq.users.find((x: JsonDoc) => x.phone === B);
+        u.tickets = [...(u.tickets ?? []), { code: 'QAFAKETICKET', status: 'unused' }];
+      },
+    ],
+    ['changes a member’s balance', (hq) => (hq.franchisees.SHOP001.members[0].balance = 99_999)],
+    ['changes its settlement rate', (hq) => (hq.franchisees.SHOP001.shop.settleRate = 0.01)],
     ['changes its own money figures', (hq) => (hq.franchisees.SHOP001.store.balance = 9_999_999)],
     [
       'changes an order amount',

@@ -264,6 +264,7 @@ function newCustomerOrder(
   name: string,
 ): string | null {
   if (!isObject(order)) return REASON.order;
+  if (orderIdTaken(ctx, order.id)) return REASON.other;
   if (order.phone !== phone && !(order.phone === undefined && order.member === name)) return REASON.other;
   const cash = order.payment === '货到付款';
   if (!(order.status === '待付款' || (order.status === '待接单' && cash))) return REASON.status;
@@ -443,6 +444,24 @@ function shopRule(c: Change, ctx: RightsContext): string | null {
 }
 
 /**
+ * A "new" record whose key a record of the current document holds already at that place: one
+ * the pusher's view does not show (their own current records were adopted into the base), so
+ * the merge would write the push over somebody else's record (an order, a feedback entry, a
+ * shop's request).
+ */
+function takesUnseenRecord(c: Change, ctx: RightsContext): boolean {
+  const last = c.path[c.path.length - 1] ?? '';
+  return c.before === undefined && last.startsWith('[') && valueAt(ctx.current, c.path) !== undefined;
+}
+
+/** An order of this id anywhere in the current document (order ids name one order across shops). */
+function orderIdTaken(ctx: RightsContext, id: unknown): boolean {
+  return Object.values(ctx.current.franchisees ?? {}).some(
+    (shop) => isObject(shop) && Array.isArray(shop.orders) && shop.orders.some((o: Obj) => o?.id === id),
+  );
+}
+
+/**
  * Checks a push against the pusher's rights: refused changes are put back into `ours` (which
  * the caller then merges); returns the refusals and the number of changes let through.
  */
@@ -463,7 +482,7 @@ export function checkPush(ctx: RightsContext): { refused: Refusal[]; allowed: nu
     ) {
       continue;
     }
-    const reason = rule(c, ctx);
+    const reason = takesUnseenRecord(c, ctx) ? REASON.other : rule(c, ctx);
     if (reason === null) allowed++;
     else {
       refused.push({ path: pathText(c.path), reason });
