@@ -673,10 +673,17 @@ describe('customer A’s own account and orders, beyond their rights', () => {
     ['gives itself points', (d) => (me(d).points = 1_000_000)],
     ['removes its own withdrawal', (d) => (me(d).withdraws = [])],
     ['edits its own withdrawal', (d) => (me(d).withdraws[0].amount = 5000)],
-    ['marks B’s paid order deleted', (d) => ((d.hq.delGrave ??= {}).orders = { [ids.bPaid]: Date.now() })],
+    [
+      'marks B’s paid order deleted',
+      (d) => {
+        d.hq.delGrave = { ...d.hq.delGrave, orders: { [ids.bPaid]: Date.now() } };
+      },
+    ],
     [
       'marks its own paid order deleted',
-      (d) => ((d.hq.delGrave ??= {}).orders = { [String(myPaidOrder()?.id)]: Date.now() }),
+      (d) => {
+        d.hq.delGrave = { ...d.hq.delGrave, orders: { [String(myPaidOrder()?.id)]: Date.now() } };
+      },
     ],
     [
       'removes its own paid order',
@@ -716,7 +723,9 @@ describe('customer A’s own account and orders, beyond their rights', () => {
     ],
     [
       'adds feedback under the id of B’s feedback',
-      (d) => (d.hq.feedback ??= []).unshift({ id: 'FBQAB1', phone: A, text: 'overwritten' }),
+      (d) => {
+        d.hq.feedback = [{ id: 'FBQAB1', phone: A, text: 'overwritten' }, ...(d.hq.feedback ?? [])];
+      },
     ],
     [
       'adds an order with a refund on it',
@@ -724,8 +733,10 @@ describe('customer A’s own account and orders, beyond their rights', () => {
     ],
     [
       'adds a review in B’s name',
-      (d) =>
-        (d.franchisees.SHOP001.reviews ??= []).unshift({ id: 'RVQA1', member: B_NAME, text: 'x', rating: 1 }),
+      (d) => {
+        const db = d.franchisees.SHOP001;
+        db.reviews = [{ id: 'RVQA1', member: B_NAME, text: 'x', rating: 1 }, ...(db.reviews ?? [])];
+      },
     ],
     [
       'changes the amount of its own order',
