@@ -468,6 +468,95 @@ describe('payments, refunds, sign-ins and uploads', () => {
   });
 });
 
+describe('paths around the rights', () => {
+  it('books nothing from a payment notification without a valid signature', async () => {
+    const placed = await call(
+      'A',
+      'POST',
+      '/api/ops',
+      op('placeOrder', { shopId: 'SHOP001', lines: [{ productId: 'P001', qty: 1 }], payment: '支付宝支付' }),
+    );
+    const oid = String(placed.json.results[0].result.orderId);
+    const created = await call('A', 'POST', '/api/pay/create', {
+      orderId: 'PAYQANOTIFY1',
+      oid,
+      shopId: 'SHOP001',
+      amount: 25,
+      type: 'order',
+    });
+    expect(created.json.ok).toBe(true);
+    const before = stored();
+    for (const body of [
+      'out_trade_no=PAYQANOTIFY1&trade_status=TRADE_SUCCESS&total_amount=25.00',
+      'out_trade_no=PAYQANOTIFY1&trade_status=TRADE_SUCCESS&total_amount=25.00&sign_type=RSA2&sign=AAAA',
+    ]) {
+      const res = await fetch(`${server.url}/api/pay/notify/alipay`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body,
+      });
+      expect(await res.text()).not.toBe('success');
+    }
+    expect(stored().rev).toBe(before.rev);
+    expect(orderById(oid)?.status).toBe('待付款');
+    // The cashier without its token books nothing either.
+    const cashier = await fetch(`${server.url}/api/pay/cashier`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: 'orderId=PAYQANOTIFY1&t=forged&action=confirm',
+      redirect: 'manual',
+    });
+    expect(cashier.status).toBe(404);
+    expect(stored().rev).toBe(before.rev);
+  });
+
+  it('pushes nothing of B through the older single-shop interface', async () => {
+    const res = await call('A', 'GET', '/api/db');
+    const db = res.json.db as JsonDoc;
+    db.orders = [{ ...orderById(ids.bUnpaid), status: '已完成' }, ...(db.orders ?? [])];
+    await refusedAndUnchanged(() => call('A', 'POST', '/api/db', db), 403);
+  });
+
+  it.each([
+    '/uploads/..%2fpelagon.sqlite',
+    '/uploads/%2e%2e/pelagon.sqlite',
+    '/uploads/../cashier.key',
+    '/user/..%2f..%2fpackage.json',
+    '/assets/..%2f..%2fserver%2fmain.ts',
+  ])('serves no file outside its folders at %s', async (path) => {
+    const res = await fetch(`${server.url}${path}`);
+    const body = Buffer.from(await res.arrayBuffer());
+    expect(res.status).toBeGreaterThanOrEqual(400);
+    expect(body.subarray(0, 15).toString()).not.toBe('SQLite format 3');
+    expect(body.toString()).not.toContain('"name"');
+  });
+
+  it('takes no payment record, credential or hash from a head-office push', async () => {
+    const pulled = await pull('hq');
+    const payments = JSON.stringify(doc().hq.payOrders);
+    const secret = doc().hq.payConfig.alipay.secretKey;
+    for (const p of pulled.hq.hq.payOrders ?? []) p.status = 'closed';
+    pulled.hq.hq.payOrders = [
+      ...(pulled.hq.hq.payOrders ?? []),
+      { orderId: 'PAYFORGED1', type: 'recharge', phone: A, amount: 5000, status: 'paid' },
+    ];
+    pulled.hq.hq.payConfig.alipay.secretKey = 'pushed-secret';
+    pulled.hq.hq.payConfig.alipay.gatewayUrl = 'https://evil.example/gateway.do';
+    await call('hq', 'POST', '/api/hq', { hq: pulled.hq, base: pulled.rev });
+    expect(JSON.stringify(doc().hq.payOrders)).toBe(payments);
+    expect(doc().hq.payConfig.alipay.secretKey).toBe(secret);
+    expect(doc().hq.payConfig.alipay.gatewayUrl).not.toBe('https://evil.example/gateway.do');
+    const full = await call('hq', 'GET', '/api/hq');
+    expect(full.text).not.toContain('$scrypt$');
+  });
+
+  it('gives a shop its customers without their hashes or other shops’ orders', async () => {
+    const res = await call('shop', 'GET', '/api/hq');
+    expect(res.text).not.toContain('$scrypt$');
+    expect(res.text).not.toContain(ids.bShop2);
+  });
+});
+
 describe('customer A against customer B', () => {
   it('pulls nothing of B but a public profile', async () => {
     for (const path of ['/api/hq', '/api/hq?light=1', '/api/db']) {
