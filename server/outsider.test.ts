@@ -373,6 +373,47 @@ describe('payments, refunds, sign-ins and uploads', () => {
     );
   });
 
+  it('takes an order’s money once when it is paid from the balance while its gateway payment is open', async () => {
+    const placed = await call(
+      'A',
+      'POST',
+      '/api/ops',
+      op('placeOrder', { shopId: 'SHOP001', lines: [{ productId: 'P001', qty: 1 }], payment: '支付宝支付' }),
+    );
+    const oid = String(placed.json.results[0].result.orderId);
+    const created = await call('A', 'POST', '/api/pay/create', {
+      orderId: 'PAYQATWICE1',
+      oid,
+      shopId: 'SHOP001',
+      amount: 25,
+      type: 'order',
+    });
+    server.built.ctx.docs.mutate('top up', (d) => {
+      d.hq.users.find((u: JsonDoc) => u.phone === A).balance = 100;
+      return true;
+    });
+    const paid = await call(
+      'A',
+      'POST',
+      '/api/ops',
+      op('payOrderByBalance', { shopId: 'SHOP001', orderId: oid }),
+    );
+    expect(paid.json.results[0].ok).toBe(true);
+    const balance = account(A).balance;
+    const t = new URL(created.json.payUrl).searchParams.get('t') as string;
+    await fetch(`${server.url}/api/pay/cashier`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: `orderId=PAYQATWICE1&t=${t}&action=confirm`,
+      redirect: 'manual',
+    });
+    expect(account(A).balance).toBe(balance);
+    expect(orderById(oid)).toMatchObject({ status: '待接单', payment: '余额支付' });
+    const record = doc().hq.payOrders.find((p: JsonDoc) => p.orderId === 'PAYQATWICE1');
+    expect(record).toMatchObject({ status: 'paid', orderMoved: false });
+    expect(record.orderIssue).toBeTruthy();
+  });
+
   it('refuses a refund applied for on somebody else’s order', async () => {
     await refusedAndUnchanged(() =>
       call('A', 'POST', '/api/pay/refund', {
@@ -445,6 +486,43 @@ describe('payments, refunds, sign-ins and uploads', () => {
     await refusedAndUnchanged(() =>
       pushEdited('A', (hq) => (hq.hq.users.find((u: JsonDoc) => u.phone === A).password = costly)),
     );
+  });
+
+  it('verifies no stored hash of costly parameters: the sign-in is refused at once', async () => {
+    const costly =
+      '$scrypt$ln=22,r=8,p=16$4yOSIizACJE8YKtmu9ekkw$aZIOFdWlkxgD2Frktl4cN37xOe6bbd87m1nfCd3s9nU';
+    server.built.ctx.docs.mutate('costly hash', (d) => {
+      d.hq.users.push({ id: 'UQACOST', phone: '13900000038', name: '高成本', password: costly, balance: 0 });
+      return true;
+    });
+    const started = Date.now();
+    await refusedAndUnchanged(
+      () => call('anon', 'POST', '/api/user/login', { phone: '13900000038', password: 'anything' }),
+      401,
+    );
+    expect(Date.now() - started).toBeLessThan(5000);
+  });
+
+  it('takes no balance, points or role from a registration', async () => {
+    const res = await call('anon', 'POST', '/api/user/register', {
+      phone: '13900000037',
+      password: PASSWORD,
+      name: '新人',
+      shopId: 'SHOP001',
+      balance: 99_999,
+      points: 99_999,
+      level: '钻石会员',
+      role: 'hq',
+    });
+    expect(res.json.ok).toBe(true);
+    const made = account('13900000037');
+    expect(Number(made.balance ?? 0)).toBe(0);
+    expect(Number(made.points ?? 0)).toBeLessThan(1000);
+    expect(made.level).not.toBe('钻石会员');
+    const asHq = await fetch(`${server.url}/api/hq`, {
+      headers: { authorization: `Bearer ${res.json.token}` },
+    });
+    expect(await asHq.text()).not.toContain('$scrypt$');
   });
 
   it('refuses uploads without a session and beyond the quota', async () => {
