@@ -1083,10 +1083,23 @@ describe('malformed and forged requests', () => {
     expect(stale.status).toBe(401);
   });
 
-  it('answers an over-long header without crashing', async () => {
-    const res = await fetch(`${server.url}/api/hq`, { headers: { 'x-pad': 'x'.repeat(20_000) } });
-    expect(res.status).toBe(431);
-    // Still serving afterwards.
+  it('answers an over-long header as JSON and keeps serving', async () => {
+    await refusedAndUnchanged(
+      () => call('anon', 'GET', '/api/hq', undefined, { 'x-pad': 'x'.repeat(20_000) }),
+      431,
+    );
     expect((await fetch(`${server.url}/api/shop/SHOP001`)).status).toBe(200);
   });
+
+  it('keeps the session cookie away from scripts and other sites', async () => {
+    const res = await call('anon', 'POST', '/api/user/login', { phone: A, password: PASSWORD });
+    const cookie = res.headers.get('set-cookie') ?? '';
+    expect(cookie).toMatch(/HttpOnly/i);
+    expect(cookie).toMatch(/SameSite=Lax/i);
+    expect(cookie).toMatch(/Path=\/api/i);
+  });
+
+  // Follow-up operations (referral grants and revocations) are being built with deterministic
+  // ids; a device must not be able to book such an id first and so keep its follow-up from running.
+  it.todo('a device operation under a follow-up’s id does not keep the server’s follow-up from running');
 });
