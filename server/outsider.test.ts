@@ -4,6 +4,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashPassword } from '../src/data/password.ts';
 import type { JsonDoc } from './context.ts';
@@ -709,6 +710,9 @@ describe('customer A against customer B', () => {
     ['settles a payment', 'settlePayment', () => ({ paymentId: 'PAYB0001' })],
     ['decides a refund', 'decideRefund', () => ({ paymentId: 'PAYB0001', approve: true })],
     ['runs an unknown kind', 'grantCommission', () => ({ phone: A, amount: 1000 })],
+    ['grants itself a commission', 'refGrant', () => ({ shopId: 'SHOP001', orderId: ids.aPaid, level: 1 })],
+    ['revokes a commission', 'refRevoke', () => ({ shopId: 'SHOP001', orderId: ids.bPaid, level: 1 })],
+
     [
       'orders a negative quantity',
       'placeOrder',
@@ -766,6 +770,18 @@ describe('customer A against customer B', () => {
     });
     await opRefused('A', op('exchangePoints', { itemId: 'EXQA', shopId: 'SHOP001' }));
     expect(account(A).points).toBeLessThan(1_000_000);
+  });
+
+  it('cannot take a follow-up’s id first, so the server’s own booking of it still runs', async () => {
+    const id = `ref:SHOP001:${ids.bPaid}:1:grant`;
+    await opRefused('A', op('withdraw', { amount: 20 }, id));
+    // A's refused try is not recorded under that id: the server's follow-up finds it free.
+    const db = new Database(join(dataDir, 'pelagon.sqlite'), { readonly: true });
+    try {
+      expect(db.prepare('SELECT count(*) AS n FROM applied_ops WHERE id = ?').get(id)).toEqual({ n: 0 });
+    } finally {
+      db.close();
+    }
   });
 
   it('replays nothing: an id booked answers its first result, whatever the args, also after a restart', async () => {
@@ -1098,8 +1114,4 @@ describe('malformed and forged requests', () => {
     expect(cookie).toMatch(/SameSite=Lax/i);
     expect(cookie).toMatch(/Path=\/api/i);
   });
-
-  // Follow-up operations (referral grants and revocations) are being built with deterministic
-  // ids; a device must not be able to book such an id first and so keep its follow-up from running.
-  it.todo('a device operation under a follow-up’s id does not keep the server’s follow-up from running');
 });
