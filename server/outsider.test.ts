@@ -694,6 +694,21 @@ describe('customer A against customer B', () => {
     await refusedAndUnchanged(() => pushEdited('A', edit), 403);
   });
 
+  it('cannot get B’s later pushes dropped by sending B’s device id with a high seq', async () => {
+    const device = 'qa-device-of-b-0001';
+    const pushAs = async (who: Who, seq: number, edit: (d: JsonDoc) => void) => {
+      const pulled = await pull(who);
+      edit(pulled.hq);
+      return call(who, 'POST', '/api/hq', { hq: pulled.hq, base: pulled.rev, clientId: device, seq });
+    };
+    const mine = (who: string) => (d: JsonDoc) => d.hq.users.find((u: JsonDoc) => u.phone === who);
+    expect((await pushAs('B', 1, (d) => (mine(B)(d).address = '新地址1号'))).json.ok).toBe(true);
+    await pushAs('A', 1_000_000, (d) => (mine(A)(d).address = '幸福路2号'));
+    const later = await pushAs('B', 2, (d) => (mine(B)(d).address = '新地址2号'));
+    expect(later.json.duplicate).toBeUndefined();
+    expect(account(B).address).toBe('新地址2号');
+  });
+
   it('cannot push B’s account by its phone', async () => {
     const pulled = await pull('A');
     pulled.hq.hq.users.push({ phone: B, name: 'hacked', balance: 0, address: 'x' });
