@@ -190,7 +190,10 @@ async function refusedAndUnchanged(attempt: () => Promise<Answer>, status?: numb
   expect(res.json.ok, res.text.slice(0, 300)).toBe(false);
   expect(typeof res.json.error).toBe('string');
   expect(stored().rev).toBe(before.rev);
-  expect(JSON.stringify(stored().doc)).toBe(beforeText);
+  if (JSON.stringify(stored().doc) !== beforeText) {
+    const changed = changesBetween(JSON.parse(beforeText), stored().doc).slice(0, 5);
+    expect.fail(`the stored document changed in place: ${JSON.stringify(changed).slice(0, 1500)}`);
+  }
   return res;
 }
 
@@ -709,6 +712,12 @@ describe('customer A against customer B', () => {
     expect(account(B).address).toBe('新地址2号');
   });
 
+  it('cannot raise its balance by a push without a base', async () => {
+    const pulled = await pull('A');
+    pulled.hq.hq.users.find((u: JsonDoc) => u.phone === A).balance = 99_999;
+    await refusedAndUnchanged(() => call('A', 'POST', '/api/hq', { hq: pulled.hq }), 403);
+  });
+
   it('cannot push B’s account by its phone', async () => {
     const pulled = await pull('A');
     pulled.hq.hq.users.push({ phone: B, name: 'hacked', balance: 0, address: 'x' });
@@ -1010,6 +1019,23 @@ describe('a shop session', () => {
     ],
   ])('cannot push a view that %s', async (_name, edit) => {
     await refusedAndUnchanged(() => pushEdited('shop', edit), 403);
+  });
+
+  it('changes nothing in place by a head-office push of the single-shop interface', async () => {
+    const res = await call('hq', 'GET', '/api/db');
+    const before = stored();
+    const text = JSON.stringify(before.doc);
+    const pushed = await call('hq', 'POST', '/api/db', res.json.db);
+    expect(pushed.json.ok).toBe(true);
+    if (stored().rev === before.rev) expect(JSON.stringify(stored().doc)).toBe(text);
+    else expect(JSON.stringify(before.doc)).toBe(text);
+  });
+
+  it('cannot change the first shop through the single-shop interface from another shop', async () => {
+    const res = await call('shop2', 'GET', '/api/db');
+    const db = res.json.db as JsonDoc;
+    db.store = { ...db.store, name: '被改了' };
+    await refusedAndUnchanged(() => call('shop2', 'POST', '/api/db', db), 403);
   });
 
   it('cannot mark orders of another shop', async () => {
