@@ -477,6 +477,35 @@ describe('payments, refunds, sign-ins and uploads', () => {
     expect((await res.json()).ok).toBe(false);
   });
 
+  it('ends the session of a shop account disabled since', async () => {
+    const login = await call('anon', 'POST', '/api/login', {
+      username: 'shop003',
+      password: TEST_SHOP_PASSWORD,
+    });
+    const token = login.json.token as string;
+    server.built.ctx.docs.mutate('disable shop account', (d) => {
+      d.hq.shopAccounts.find((a: JsonDoc) => a.username === 'shop003').status = 'disabled';
+      return true;
+    });
+    const pulled = await pull('shop');
+    pulled.hq.franchisees.SHOP003 = { ...pulled.hq.franchisees.SHOP003, notice: ['x'] };
+    await refusedAndUnchanged(
+      () =>
+        call(
+          'anon',
+          'POST',
+          '/api/hq',
+          { hq: pulled.hq, base: pulled.rev },
+          { authorization: `Bearer ${token}` },
+        ),
+      401,
+    );
+    server.built.ctx.docs.mutate('enable shop account', (d) => {
+      delete d.hq.shopAccounts.find((a: JsonDoc) => a.username === 'shop003').status;
+      return true;
+    });
+  });
+
   it('never takes a pushed hash, nor one of costly parameters', async () => {
     const costly =
       '$scrypt$ln=22,r=8,p=16$4yOSIizACJE8YKtmu9ekkw$aZIOFdWlkxgD2Frktl4cN37xOe6bbd87m1nfCd3s9nU';
