@@ -139,6 +139,22 @@ const cases: Case[] = [
       expect(doc.hq.payOrders[0].orderIssue).toBe(ORDER_ALREADY_SETTLED);
     },
   },
+  {
+    name: 'a payment of an order cancelled meanwhile is left to be refunded',
+    kind: 'bookPayment',
+    args: { paymentId: 'PAY1' },
+    actor: system,
+    setup: (d) => {
+      d.hq.delGrave = { orders: { [order().id]: 1766000000000 } };
+      d.hq.payOrders.push(
+        payment({ orderId: 'PAY1', oid: order().id, type: 'order', amount: 12.35, shopId: SHOP }),
+      );
+    },
+    check: (doc) => {
+      expect(doc.hq.payOrders[0]).toMatchObject({ status: 'paid', orderMoved: false });
+      expect(doc.hq.payOrders[0].orderIssue).toBe(ORDER_ALREADY_SETTLED);
+    },
+  },
 ];
 
 describe('wallet operations', () => {

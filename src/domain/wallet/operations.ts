@@ -67,6 +67,12 @@ function moveOrderOn(doc: PlatformDoc, record: PayOrder, ctx: OpContext): boolea
   const order = shopId ? shopDbOf(doc, shopId)?.orders.find((o) => o && o.id === oid) : undefined;
   if (!order) {
     record.orderMoved = false;
+    // Cancelled (removed with its deletion mark) before the money arrived: it is owed back.
+    const grave = doc.hq?.delGrave?.orders;
+    if (grave && typeof grave === 'object' && Object.hasOwn(grave, oid)) {
+      record.orderIssue = ORDER_ALREADY_SETTLED;
+      return true;
+    }
     return false;
   }
   if (order.status !== '待付款') {
