@@ -747,6 +747,54 @@ describe('customer A against customer B', () => {
     await refusedAndUnchanged(() => call('A', 'POST', '/api/hq', { hq: pulled.hq }), 403);
   });
 
+  describe('B’s post', () => {
+    const postOf = (d: JsonDoc) => d.hq.ext.posts.find((x: JsonDoc) => x.id === 'PSTQAB1');
+    beforeAll(async () => {
+      const res = await pushEdited('B', (d) => {
+        d.hq.ext ??= {};
+        d.hq.ext.posts = [
+          {
+            id: 'PSTQAB1',
+            author: B,
+            name: B_NAME,
+            text: '今天的水很好喝',
+            likedBy: [],
+            likes: 0,
+            time: '2026-12-01 10:00',
+          },
+          ...(d.hq.ext.posts ?? []),
+        ];
+      });
+      expect(res.json.ok, res.text).toBe(true);
+    });
+
+    it.each<[string, (d: JsonDoc) => void]>([
+      ['rewrites its text', (d) => (postOf(d).text = '被改写')],
+      ['removes it', (d) => (d.hq.ext.posts = d.hq.ext.posts.filter((x: JsonDoc) => x.id !== 'PSTQAB1'))],
+      ['raises its likes without liking', (d) => (postOf(d).likes = 999)],
+      [
+        'puts B among its likers',
+        (d) => {
+          postOf(d).likedBy = [postOf(d).author];
+          postOf(d).likes = 1;
+        },
+      ],
+      ['claims it as A’s', (d) => (postOf(d).author = A)],
+    ])('cannot push a view that %s', async (_name, edit) => {
+      await refusedAndUnchanged(() => pushEdited('A', edit), 403);
+    });
+
+    it('may like it as A, once', async () => {
+      const res = await pushEdited('A', (d) => {
+        postOf(d).likedBy = [A];
+        postOf(d).likes = 1;
+      });
+      expect(res.json.ok).toBe(true);
+      const post = doc().hq.ext.posts.find((x: JsonDoc) => x.id === 'PSTQAB1');
+      expect(post).toMatchObject({ likedBy: [A], likes: 1, text: '今天的水很好喝', author: B });
+    });
+  });
+
   it('cannot push B’s account by its phone', async () => {
     const pulled = await pull('A');
     pulled.hq.hq.users.push({ phone: B, name: 'hacked', balance: 0, address: 'x' });

@@ -443,6 +443,9 @@ function shopRule(c: Change, ctx: RightsContext): string | null {
   return REASON.section;
 }
 
+/** Fields that count the entries of a list beside them. */
+const FOLLOWING_COUNTS = new Set(['likes', 'waterTickets']);
+
 /**
  * A "new" record whose key a record of the current document holds already at that place: one
  * the pusher's view does not show (their own current records were adopted into the base), so
@@ -470,8 +473,11 @@ export function checkPush(ctx: RightsContext): { refused: Refusal[]; allowed: nu
   if (!rule) return { refused: [], allowed: 0 };
   const refused: Refusal[] = [];
   let allowed = 0;
-  const changes = changesBetween(ctx.base, ctx.ours);
-  const back: Change[] = [];
+  const all = changesBetween(ctx.base, ctx.ours);
+  // Counts that follow a list (a post's likes, a customer's unused tickets) are checked last,
+  // against the list as it stands once the refused changes are put back.
+  const derived = (c: Change) => FOLLOWING_COUNTS.has(c.path[c.path.length - 1] ?? '');
+  const changes = [...all.filter((c) => !derived(c)), ...all.filter(derived)];
   for (const c of changes) {
     // A value the server holds already (an operation's result the copy shows before its next
     // pull) changes nothing: neither a refusal nor a change.
@@ -486,10 +492,9 @@ export function checkPush(ctx: RightsContext): { refused: Refusal[]; allowed: nu
     if (reason === null) allowed++;
     else {
       refused.push({ path: pathText(c.path), reason });
-      back.push(c);
+      putBack(ctx.ours, c.path, c.before);
     }
   }
-  for (const c of back) putBack(ctx.ours, c.path, c.before);
   return { refused, allowed };
 }
 
