@@ -780,6 +780,27 @@ describe('customer A against customer B', () => {
         },
       ],
       ['claims it as A’s', (d) => (postOf(d).author = A)],
+      [
+        'makes B follow A',
+        (d) => {
+          const b = postOf(d).author;
+          d.hq.ext.social = { ...d.hq.ext.social, [b]: { ...d.hq.ext.social?.[b], following: [A] } };
+        },
+      ],
+      [
+        'puts B among A’s followers',
+        (d) => {
+          const b = postOf(d).author;
+          d.hq.ext.social = { ...d.hq.ext.social, [A]: { ...d.hq.ext.social?.[A], followers: [b] } };
+        },
+      ],
+      [
+        'sets B’s profile',
+        (d) => {
+          const b = postOf(d).author;
+          d.hq.ext.profiles = { ...d.hq.ext.profiles, [b]: { name: '冒名', bio: 'x' } };
+        },
+      ],
     ])('cannot push a view that %s', async (_name, edit) => {
       await refusedAndUnchanged(() => pushEdited('A', edit), 403);
     });
