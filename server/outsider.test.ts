@@ -169,7 +169,8 @@ beforeAll(async () => {
     });
     return true;
   });
-});
+  // Five sign-ins and registrations hash passwords: slow on a shared machine.
+}, 60_000);
 
 afterAll(async () => {
   await server.stop();
