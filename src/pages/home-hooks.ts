@@ -5,6 +5,7 @@
 // A hook that fails never stops the home screen.
 import type { VNode } from 'preact';
 import { platform } from '../platform/platform.ts';
+import { homeFeedBlock } from '../social/home-feed.ts';
 
 export interface HomeHooks {
   /** The home video section; null when there is no video. */
@@ -17,7 +18,7 @@ export interface HomeHooks {
 
 export const homeHooks: HomeHooks = {
   videosBlock: undefined,
-  feedBlock: undefined,
+  feedBlock: homeFeedBlock,
   shareActivity: undefined,
   shareHealth: undefined,
 };

@@ -43,7 +43,12 @@ export const TABS: readonly TabDef[] = [
     label: '订单',
     load: () => import('../shop/order-list.tsx').then((m) => m.orderListPage),
   },
-  { key: 'mine', icon: '👤', label: '我的' },
+  {
+    key: 'mine',
+    icon: '👤',
+    label: '我的',
+    load: () => import('../social/mine.tsx').then((m) => m.minePage),
+  },
 ];
 
 /**
@@ -90,11 +95,14 @@ export const ROUTES: Record<string, RouteDef> = {
     title: '健康课堂',
     load: () => import('../pages/content.tsx').then((m) => m.healthClassesPage),
   },
-  editprofile: { title: '编辑资料' },
-  video: { title: '短视频' },
-  feed: { title: '动态' },
+  editprofile: {
+    title: '编辑主页',
+    load: () => import('../social/edit-profile.tsx').then((m) => m.editProfilePage),
+  },
+  video: { title: '短视频', load: () => import('../social/short-video.tsx').then((m) => m.shortVideoPage) },
+  feed: { title: '健康生活圈', load: () => import('../social/feed.tsx').then((m) => m.feedPage) },
   // The argument "followers" lists followers; "following" or none, the accounts followed.
-  follow: { title: '关注' },
+  follow: { title: '关注', load: () => import('../social/follow-list.tsx').then((m) => m.followListPage) },
 };
 
 export interface ResolvedRoute {

@@ -1,0 +1,130 @@
+// The social section `ext` of the platform document as the screens read and change it.
+// Reading never writes: a missing section, list or record reads as empty. Every change goes
+// through `withExt` (read-modify-write of the whole document, then an immediate push), so a
+// like or a follow reaches the server without waiting for the push debounce.
+import { loadHQ, setHQ } from '../data/store.ts';
+import type { SocialExt } from '../data/types.ts';
+import { platform } from '../platform/platform.ts';
+import { syncApi } from '../shell/api.ts';
+import { currentUser } from '../shell/session.ts';
+import {
+  type FollowRecord,
+  followRecordIn,
+  friendPostsOf,
+  likesReceived,
+  mutualOf,
+  type Post,
+  type PublicProfile,
+  postsIn,
+  profileIn,
+  type ShortVideo,
+  videosIn,
+} from './social-rules.ts';
+
+function readExt(): { ext: unknown; videoMarks: unknown } {
+  try {
+    const hq = loadHQ().hq as { ext?: unknown; delGrave?: { videos?: unknown } } | undefined;
+    return { ext: hq?.ext, videoMarks: hq?.delGrave?.videos };
+  } catch {
+    return { ext: undefined, videoMarks: undefined };
+  }
+}
+
+function myPhone(): string {
+  const phone = currentUser()?.phone;
+  return typeof phone === 'string' ? phone : '';
+}
+
+/**
+ * Changes the social section (created when absent), saves the document and pushes it at
+ * once. A failed push is left to the sync client, which sends the change later.
+ */
+export function withExt(change: (ext: SocialExt) => void): void {
+  try {
+    setHQ((doc) => {
+      if (typeof doc.hq !== 'object' || doc.hq === null) (doc as { hq: unknown }).hq = {};
+      const hq = doc.hq as { ext?: unknown };
+      if (typeof hq.ext !== 'object' || hq.ext === null || Array.isArray(hq.ext)) hq.ext = {};
+      change(hq.ext as SocialExt);
+    });
+  } catch (err) {
+    platform().warn('动态保存失败', err);
+    return;
+  }
+  try {
+    Promise.resolve(syncApi()?.flushSync()).catch(() => {});
+  } catch {
+    // The debounced push sends it.
+  }
+}
+
+/** Every post, in document order. */
+export function extPosts(): readonly Post[] {
+  return postsIn(readExt().ext);
+}
+
+/** The head office's short videos with an id and no deletion mark, in document order. */
+export function extVideos(): readonly ShortVideo[] {
+  const { ext, videoMarks } = readExt();
+  return videosIn(ext, videoMarks);
+}
+
+/** The follow record of a phone number, or an empty one (not stored). */
+export function socialOf(phone: string): FollowRecord {
+  return followRecordIn(readExt().ext, phone);
+}
+
+/** The signed-in customer's follow record, or an empty one. */
+export function mySocial(): FollowRecord {
+  const phone = myPhone();
+  return phone ? socialOf(phone) : { following: [], followers: [] };
+}
+
+/** Likes on the customer's own posts. */
+export function myLikesReceived(): number {
+  const phone = myPhone();
+  return phone ? likesReceived(extPosts(), phone) : 0;
+}
+
+/** Accounts the customer follows that follow back. */
+export function mutualCount(): number {
+  return mutualOf(mySocial());
+}
+
+/** The customer's own posts and those of followed accounts (document order). */
+export function friendPosts(): Post[] {
+  const phone = myPhone();
+  return phone ? friendPostsOf(extPosts(), phone, mySocial()) : [];
+}
+
+/** A customer's public profile, or a new record holding only the phone (not stored). */
+export function profileOf(phone: string): PublicProfile {
+  return profileIn(readExt().ext, phone);
+}
+
+/** The signed-in customer's public profile, or an empty record. */
+export function myProfile(): PublicProfile {
+  const phone = myPhone();
+  return phone ? profileOf(phone) : { phone: '' };
+}
+
+/** Name and avatar of an account for lists: the account list, else the public profile. */
+export function personOf(phone: string): { name: string; avatar: string } {
+  let name = '';
+  let avatar = '';
+  try {
+    const u = loadHQ().hq.users?.find((x) => x && x.phone === phone);
+    if (u) {
+      name = typeof u.name === 'string' ? u.name : '';
+      avatar = typeof u.avatar === 'string' ? u.avatar : '';
+    }
+  } catch {
+    // Fall back to the public profile.
+  }
+  if (!name || !avatar) {
+    const p = profileOf(phone);
+    if (!name && typeof p.name === 'string') name = p.name;
+    if (!avatar && typeof p.avatar === 'string') avatar = p.avatar;
+  }
+  return { name: name || phone, avatar: avatar || '🙂' };
+}

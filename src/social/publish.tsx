@@ -1,0 +1,148 @@
+// Publishing a post: the publish sheet with its pending pictures (uploaded as soon as they
+// are chosen, shrunk first so a phone photo stays a few hundred kilobytes), and the post
+// record written at the front of the feed.
+import type { VNode } from 'preact';
+import { useRef } from 'preact/hooks';
+import { platform } from '../platform/platform.ts';
+import { Pimg } from '../shell/media.tsx';
+import { goPage } from '../shell/nav.ts';
+import { currentUser } from '../shell/session.ts';
+import { closeSheet, openSheet } from '../shell/sheet.tsx';
+import { useNotifier } from '../shell/subscribe.ts';
+import { toast } from '../shell/toast.ts';
+import { withExt } from './ext.ts';
+import {
+  addPendingImage,
+  pendingChanged,
+  pendingImages,
+  removePendingImage,
+  storeFeedMode,
+  takePendingImages,
+} from './feed-state.ts';
+import { chooseFiles, POST_PICTURE_SIDE, shrinkFile, uploadPicture } from './picture.ts';
+import { buildPost, newPostId } from './social-rules.ts';
+
+/** The text area of the open publish sheet (read by `doPublish`). */
+const TEXT_ID = 'pub-text';
+
+/** Shrinks and uploads one chosen file; its address joins the pending pictures. */
+async function uploadOne(file: File): Promise<void> {
+  const picture = await shrinkFile(file, POST_PICTURE_SIDE);
+  const url = picture ? await uploadPicture(picture) : null;
+  if (url) addPendingImage(url);
+  else toast('图片上传失败');
+}
+
+/** Chooses pictures (several at once) and uploads each by its own request, all in parallel. */
+export function pickPostImage(): void {
+  chooseFiles(true, (files) => {
+    for (const f of files) void uploadOne(f);
+  });
+}
+
+export function removePubImg(index: number): void {
+  removePendingImage(index);
+}
+
+/** The thumbnails of the pending pictures; repaints itself when they change. */
+function PubImgs(): VNode {
+  useNotifier(pendingChanged);
+  return renderPubImgs();
+}
+
+export function renderPubImgs(): VNode {
+  const list = pendingImages();
+  return (
+    <div class="pub-imgs">
+      {list.map((url, i) => (
+        <button
+          type="button"
+          class="pub-img"
+          key={`${i}:${url}`}
+          aria-label={`移除第 ${i + 1} 张图片`}
+          onClick={() => removePubImg(i)}
+        >
+          <Pimg src={url} />
+          <span class="pub-img-x" aria-hidden="true">
+            ×
+          </span>
+        </button>
+      ))}
+    </div>
+  );
+}
+
+function PublishSheet(): VNode {
+  const area = useRef<HTMLTextAreaElement>(null);
+  return (
+    <div class="publish-sheet">
+      <div class="sc-sheet-head">
+        <h3 class="sheet-title">发布图文</h3>
+        <button type="button" class="link sc-sheet-close" onClick={() => closeSheet()}>
+          关闭
+        </button>
+      </div>
+      <textarea
+        ref={area}
+        id={TEXT_ID}
+        class="textarea pub-text"
+        rows={4}
+        placeholder="分享你的健康日常生活…（图文记录）"
+        aria-label="图文内容"
+      />
+      <PubImgs />
+      <button type="button" class="btn btn-soft btn-small pub-add" onClick={() => pickPostImage()}>
+        ＋ 添加图片
+      </button>
+      <button type="button" class="btn btn-primary btn-block pub-submit" onClick={() => doPublish()}>
+        发布
+      </button>
+    </div>
+  );
+}
+
+export function openPublish(): void {
+  openSheet(<PublishSheet />);
+}
+
+/** Publishes from the sheet: the text and the pending pictures. */
+export function doPublish(): void {
+  const el =
+    typeof document !== 'undefined' ? (document.getElementById(TEXT_ID) as HTMLTextAreaElement | null) : null;
+  const body = (el?.value ?? '').trim();
+  if (!body && !pendingImages().length) {
+    toast('写点内容或加张图吧');
+    return;
+  }
+  // Emptied only once the post is written: without a customer the pictures stay pending.
+  if (!currentUser()) {
+    toast('请先登录');
+    return;
+  }
+  publishPost(body, takePendingImages());
+  closeSheet();
+}
+
+/** Writes a new post at the front of the feed and shows the recommended feed. */
+export function publishPost(body: string, images: readonly string[]): void {
+  const me = currentUser();
+  if (!me?.phone) {
+    toast('请先登录');
+    return;
+  }
+  const textBody = String(body ?? '');
+  const pictures = (images ?? []).filter((x) => typeof x === 'string' && x !== '');
+  if (!textBody && !pictures.length) {
+    toast('写点内容或加张图吧');
+    return;
+  }
+  const now = platform().now();
+  const post = buildPost(me, textBody, pictures, now, newPostId(now, platform().randomBytes(4)));
+  withExt((ext) => {
+    if (!Array.isArray(ext.posts)) ext.posts = [];
+    ext.posts.unshift(post);
+  });
+  toast('已发布');
+  storeFeedMode('rec');
+  goPage('feed');
+}
