@@ -3,6 +3,7 @@
 // or a picture). Pictures and presets take effect at once; the texts with "保存".
 import type { VNode } from 'preact';
 import { platform } from '../platform/platform.ts';
+import { syncApi } from '../shell/api.ts';
 import { back, render } from '../shell/nav.ts';
 import { currentUser, syncUserStore, updateCurrentUser } from '../shell/session.ts';
 import { toast } from '../shell/toast.ts';
@@ -76,13 +77,37 @@ export function epPickBg(i: number): void {
   render();
 }
 
+/** The picture last chosen for each field in this run. */
+const chosen: { avatar?: string; cover?: string } = {};
+
 function applyPicture(field: 'avatar' | 'cover', picture: string, done: string): void {
   if (!currentUser()) return;
+  chosen[field] = picture;
   updateCurrentUser((u) => {
     u[field] = picture;
   });
   render();
   toast(done);
+  void keepChosen(field, picture);
+}
+
+/**
+ * Returning from the phone's picture chooser refreshes the account from the server at once;
+ * an answer read before the new picture was pushed would put the old one back. Once the push
+ * is through, the chosen picture is put back if that happened (and nothing newer was chosen).
+ */
+async function keepChosen(field: 'avatar' | 'cover', picture: string): Promise<void> {
+  try {
+    await syncApi()?.flushSync();
+  } catch {
+    // The debounced push sends it; the check below still runs.
+  }
+  const me = currentUser();
+  if (!me || chosen[field] !== picture || me[field] === picture) return;
+  updateCurrentUser((u) => {
+    u[field] = picture;
+  });
+  render();
 }
 
 export function pickAvatarImage(): void {
