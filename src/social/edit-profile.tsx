@@ -4,6 +4,7 @@
 import type { VNode } from 'preact';
 import { platform } from '../platform/platform.ts';
 import { syncApi } from '../shell/api.ts';
+import { Avatar } from '../shell/media.tsx';
 import { back, render } from '../shell/nav.ts';
 import { currentUser, syncUserStore, updateCurrentUser } from '../shell/session.ts';
 import { toast } from '../shell/toast.ts';
@@ -159,6 +160,9 @@ export function editProfilePage(): VNode {
             头像
           </label>
           <div class="ep-row">
+            <span class="ep-avatar-now" aria-hidden="true">
+              <Avatar user={me} size={40} />
+            </span>
             <input
               id={FIELD.avatar}
               class="input ep-avatar"

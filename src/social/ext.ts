@@ -108,23 +108,30 @@ export function myProfile(): PublicProfile {
   return phone ? profileOf(phone) : { phone: '' };
 }
 
-/** Name and avatar of an account for lists: the account list, else the public profile. */
+/**
+ * Name and avatar of an account for lists and sheets: the account list, else the public
+ * profile, else the newest post by that phone (posts carry the author's name and avatar).
+ */
 export function personOf(phone: string): { name: string; avatar: string } {
   let name = '';
   let avatar = '';
+  const take = (n: unknown, a: unknown) => {
+    if (!name && typeof n === 'string') name = n;
+    if (!avatar && typeof a === 'string') avatar = a;
+  };
   try {
     const u = loadHQ().hq.users?.find((x) => x && x.phone === phone);
-    if (u) {
-      name = typeof u.name === 'string' ? u.name : '';
-      avatar = typeof u.avatar === 'string' ? u.avatar : '';
-    }
+    if (u) take(u.name, u.avatar);
   } catch {
-    // Fall back to the public profile.
+    // Fall back to the public profile and the posts.
   }
   if (!name || !avatar) {
     const p = profileOf(phone);
-    if (!name && typeof p.name === 'string') name = p.name;
-    if (!avatar && typeof p.avatar === 'string') avatar = p.avatar;
+    take(p.name, p.avatar);
+  }
+  if (!name || !avatar) {
+    const post = extPosts().find((x) => x.author === phone);
+    if (post) take(post.name, post.avatar);
   }
   return { name: name || phone, avatar: avatar || '🙂' };
 }

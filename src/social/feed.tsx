@@ -330,7 +330,7 @@ function UserSheet({ phone }: { phone: string }): VNode {
           <Avatar user={{ avatar: person.avatar }} size={48} />
           <div class="user-sheet-who">
             <div class="user-sheet-name">{person.name}</div>
-            <div class="user-sheet-phone">{phone}</div>
+            {person.name !== phone ? <div class="user-sheet-phone">{phone}</div> : null}
           </div>
         </div>
         <div class="user-sheet-counts">
