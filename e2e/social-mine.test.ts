@@ -169,6 +169,9 @@ describe('Mine page', () => {
     expect(await pictureSize(page, avatar)).toEqual({ width: 400, height: 267 });
     await choosePicture(page, '🖼️ 上传背景图', 3000, 2000);
     await expectToast(page, '背景已更新');
+    await expect
+      .poll(async () => String((await signedInCopy(page)).cover).slice(0, 23))
+      .toBe('data:image/jpeg;base64,');
     const cover = String((await signedInCopy(page)).cover);
     expect(await pictureSize(page, cover)).toEqual({ width: 900, height: 600 });
     // A typed emoji never replaces a picture avatar.

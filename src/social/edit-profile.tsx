@@ -82,29 +82,40 @@ export function epPickBg(i: number): void {
 const chosen: { avatar?: string; cover?: string } = {};
 
 function applyPicture(field: 'avatar' | 'cover', picture: string, done: string): void {
-  if (!currentUser()) return;
+  const me = currentUser();
+  if (!me) return;
+  const before = me[field];
   chosen[field] = picture;
   updateCurrentUser((u) => {
     u[field] = picture;
   });
   render();
   toast(done);
-  void keepChosen(field, picture);
+  void keepChosen(field, picture, before);
 }
+
+/** A second look after the push, once a refresh started on the way back has surely answered. */
+const SETTLE_MS = 2000;
 
 /**
  * Returning from the phone's picture chooser refreshes the account from the server at once;
  * an answer read before the new picture was pushed would put the old one back. Once the push
- * is through, the chosen picture is put back if that happened (and nothing newer was chosen).
+ * is through, and once more a little later, the chosen picture is put back if that happened.
  */
-async function keepChosen(field: 'avatar' | 'cover', picture: string): Promise<void> {
+async function keepChosen(field: 'avatar' | 'cover', picture: string, before: unknown): Promise<void> {
   try {
     await syncApi()?.flushSync();
   } catch {
-    // The debounced push sends it; the check below still runs.
+    // The debounced push sends it; the checks below still run.
   }
+  restoreChosen(field, picture, before);
+  platform().setTimeout(() => restoreChosen(field, picture, before), SETTLE_MS);
+}
+
+/** Puts the picture back only over the value it replaced: a choice made since stays. */
+function restoreChosen(field: 'avatar' | 'cover', picture: string, before: unknown): void {
   const me = currentUser();
-  if (!me || chosen[field] !== picture || me[field] === picture) return;
+  if (!me || chosen[field] !== picture || me[field] !== before) return;
   updateCurrentUser((u) => {
     u[field] = picture;
   });
