@@ -116,7 +116,7 @@ export function feedCard(p: Post): VNode {
   return (
     // biome-ignore lint/a11y/useKeyWithClickEvents: the card's own button opens the post from the keyboard
     <article class="feed-card" key={id} data-id={id} onClick={() => openPost(id)}>
-      <button type="button" class="feed-card-open" aria-label="查看图文">
+      <button type="button" class="feed-card-open" aria-label={s(p.text) ? undefined : '查看图文'}>
         <span class="feed-card-cover">{cover && isPictureRef(cover) ? <Pimg src={cover} /> : '📷'}</span>
         <span class="feed-card-text">{s(p.text)}</span>
       </button>
