@@ -109,7 +109,7 @@ describe('feed between two customers', () => {
     await homeCard.locator('.feed-card-author').tap();
     const user = pb.page.locator('.user-sheet');
     await user.waitFor();
-    expect(await user.locator('.user-sheet-phone').textContent()).toBe(a.phone);
+    expect(await user.locator('.user-sheet-name').textContent()).toBe('<b>甲</b>');
     await user.getByRole('button', { name: '关注', exact: true }).tap();
     await expectToast(pb.page, '已关注');
     await expect
@@ -122,7 +122,7 @@ describe('feed between two customers', () => {
     expect(await figure(pa, '粉丝').textContent()).toBe('1');
     expect(await figure(pa, '互关').textContent()).toBe('0');
     await figure(pa, '粉丝').tap();
-    const row = pa.locator(`.follow-row[data-phone="${b.phone}"]`);
+    const row = pa.locator('.follow-row', { hasText: '乙' });
     await row.waitFor();
     expect(await pa.locator('.follow-title').textContent()).toContain('我的粉丝');
     expect(await row.locator('.follow-name').textContent()).toBe('乙');
@@ -140,7 +140,7 @@ describe('feed between two customers', () => {
 
     // B unfollows A from the accounts B follows.
     await figure(pb.page, '关注').tap();
-    const followed = pb.page.locator(`.follow-row[data-phone="${a.phone}"]`);
+    const followed = pb.page.locator('.follow-row', { hasText: '<b>甲</b>' });
     await followed.getByRole('button', { name: '已关注' }).tap();
     await expectToast(pb.page, '已取消关注');
     await expect

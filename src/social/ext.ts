@@ -109,6 +109,14 @@ export function myProfile(): PublicProfile {
 }
 
 /**
+ * The phone number as it may be shown: a number, not the alias the server puts in place of
+ * other people's numbers in a customer's view.
+ */
+export function shownPhone(phone: string): string {
+  return /^\+?\d[\d\s-]{4,}$/.test(phone) ? phone : '';
+}
+
+/**
  * Name and avatar of an account for lists and sheets: the account list, else the public
  * profile, else the newest post by that phone (posts carry the author's name and avatar).
  */
@@ -133,5 +141,5 @@ export function personOf(phone: string): { name: string; avatar: string } {
     const post = extPosts().find((x) => x.author === phone);
     if (post) take(post.name, post.avatar);
   }
-  return { name: name || phone, avatar: avatar || '🙂' };
+  return { name: name || shownPhone(phone) || '用户', avatar: avatar || '🙂' };
 }

@@ -10,7 +10,16 @@ import { currentUser } from '../shell/session.ts';
 import { closeSheet, openSheet } from '../shell/sheet.tsx';
 import { toast } from '../shell/toast.ts';
 import { Empty } from '../shell/ui.tsx';
-import { extPosts, friendPosts, mySocial, personOf, profileOf, socialOf, withExt } from './ext.ts';
+import {
+  extPosts,
+  friendPosts,
+  mySocial,
+  personOf,
+  profileOf,
+  shownPhone,
+  socialOf,
+  withExt,
+} from './ext.ts';
 import { feedMode, storeFeedMode } from './feed-state.ts';
 import { openPublish } from './publish.tsx';
 import {
@@ -130,7 +139,7 @@ export function feedCard(p: Post): VNode {
           }}
         >
           <Avatar user={{ avatar: p.avatar }} size={20} class="feed-card-avatar" />
-          <span class="feed-card-name">{s(p.name) || author}</span>
+          <span class="feed-card-name">{s(p.name) || shownPhone(author) || '用户'}</span>
         </button>
         <button
           type="button"
@@ -268,7 +277,7 @@ function PostSheet({ post }: { post: Post }): VNode {
       <div class="post-sheet-author">
         <Avatar user={{ avatar: post.avatar }} size={24} />
         <span>
-          {s(post.name) || s(post.author)} · {s(post.createdAt).slice(0, 16)}
+          {s(post.name) || shownPhone(s(post.author)) || '用户'} · {s(post.createdAt).slice(0, 16)}
         </span>
       </div>
       <div class="btn-row">
@@ -330,7 +339,7 @@ function UserSheet({ phone }: { phone: string }): VNode {
           <Avatar user={{ avatar: person.avatar }} size={48} />
           <div class="user-sheet-who">
             <div class="user-sheet-name">{person.name}</div>
-            {person.name !== phone ? <div class="user-sheet-phone">{phone}</div> : null}
+            {shownPhone(phone) && person.name !== phone ? <div class="user-sheet-phone">{phone}</div> : null}
           </div>
         </div>
         <div class="user-sheet-counts">

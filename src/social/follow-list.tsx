@@ -5,7 +5,7 @@ import { Avatar } from '../shell/media.tsx';
 import type { PageProps } from '../shell/routes.ts';
 import { currentUser } from '../shell/session.ts';
 import { Empty } from '../shell/ui.tsx';
-import { mySocial, personOf } from './ext.ts';
+import { mySocial, personOf, shownPhone } from './ext.ts';
 import { toggleFollow } from './feed.tsx';
 import './social.css';
 
@@ -32,7 +32,7 @@ export function followListPage(props: PageProps | string | null | undefined): VN
                 <Avatar user={{ avatar: person.avatar }} size={40} class="follow-avatar" />
                 <span class="cell-title follow-who">
                   <span class="follow-name">{person.name}</span>
-                  <span class="cell-label">{phone}</span>
+                  {shownPhone(phone) ? <span class="cell-label">{phone}</span> : null}
                 </span>
                 {phone !== me ? (
                   <button

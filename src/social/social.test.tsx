@@ -19,7 +19,9 @@ import {
   myLikesReceived,
   myProfile,
   mySocial,
+  personOf,
   profileOf,
+  shownPhone,
   socialOf,
 } from './ext.ts';
 import { deletePost, feedGridHtml, toggleFollow, toggleLikePost } from './feed.tsx';
@@ -101,6 +103,23 @@ describe('selectors', () => {
     expect(friendPosts().map((p) => p.id)).toEqual(['pm', 'pf', 'po', 'pm2']);
     expect(myProfile()).toEqual({ phone: ME, bio: '<b>hi</b>' });
     expect(profileOf(OTHER)).toEqual({ phone: OTHER });
+  });
+
+  it('name people by account, else by their newest post; an alias from the server is never shown', () => {
+    setHQ((doc) => {
+      doc.hq.users.push({
+        id: 'u_abcdefghijklmnop',
+        phone: 'u_abcdefghijklmnop',
+        name: '邻居',
+        avatar: '🐳',
+      });
+      doc.hq.ext?.posts?.push({ id: 'px', author: 'u_qrstuvwxyzabcdef', name: '发帖人', avatar: '🌊' });
+    });
+    expect(personOf('u_abcdefghijklmnop')).toEqual({ name: '邻居', avatar: '🐳' });
+    expect(personOf('u_qrstuvwxyzabcdef')).toEqual({ name: '发帖人', avatar: '🌊' });
+    expect(personOf('u_nobodynobodynobo')).toEqual({ name: '用户', avatar: '🙂' });
+    expect(personOf(OTHER)).toEqual({ name: OTHER, avatar: '🙂' });
+    expect([shownPhone(OTHER), shownPhone('u_abcdefghijklmnop')]).toEqual([OTHER, '']);
   });
 
   it('read as empty without a signed-in customer', () => {
