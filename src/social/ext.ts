@@ -37,7 +37,8 @@ function myPhone(): string {
 
 /**
  * Changes the social section (created when absent), saves the document and pushes it at
- * once. A failed push is left to the sync client, which sends the change later.
+ * once (right after the current task). A failed push is left to the sync client, which sends
+ * the change later.
  */
 export function withExt(change: (ext: SocialExt) => void): void {
   try {
@@ -51,11 +52,15 @@ export function withExt(change: (ext: SocialExt) => void): void {
     platform().warn('动态保存失败', err);
     return;
   }
-  try {
-    Promise.resolve(syncApi()?.flushSync()).catch(() => {});
-  } catch {
-    // The debounced push sends it.
-  }
+  // Pushed in the next task: the screen shows the change first (taking the push's snapshot of
+  // a large document costs a frame or more on a slow phone).
+  platform().setTimeout(() => {
+    try {
+      Promise.resolve(syncApi()?.flushSync()).catch(() => {});
+    } catch {
+      // The debounced push sends it.
+    }
+  }, 0);
 }
 
 /** Every post, in document order. */

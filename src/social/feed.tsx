@@ -2,10 +2,12 @@
 // sheet and the user sheet, with the customer's likes, follows and deletions beside them.
 // Every change is a write of the social section (`withExt`), pushed at once.
 import type { VNode } from 'preact';
+import { useEffect, useRef } from 'preact/hooks';
 import { platform } from '../platform/platform.ts';
 import { askYesNo } from '../shell/dialogs.tsx';
 import { Avatar, isPictureRef, Pimg } from '../shell/media.tsx';
 import { currentTab, goPage, render, topRoute } from '../shell/nav.ts';
+import { useScreenState } from '../shell/screen-state.ts';
 import { currentUser } from '../shell/session.ts';
 import { closeSheet, openSheet } from '../shell/sheet.tsx';
 import { toast } from '../shell/toast.ts';
@@ -219,9 +221,36 @@ export function feedGridHtml(mode: FeedMode = feedMode()): VNode | null {
   );
 }
 
-export function feedPage(): VNode {
+/** Cards built at first, and added each time the end of the list comes into view. */
+export const FEED_PAGE_SIZE = 20;
+
+function MoreCards({ onMore }: { onMore: () => void }): VNode {
+  const ref = useRef<HTMLButtonElement>(null);
+  useEffect(() => {
+    const el = ref.current;
+    if (!el || typeof IntersectionObserver === 'undefined') return;
+    // Half a screen ahead, so the next cards are there before the finger gets to them.
+    const io = new IntersectionObserver((entries) => entries.some((e) => e.isIntersecting) && onMore(), {
+      rootMargin: '0px 0px 50% 0px',
+    });
+    io.observe(el);
+    return () => io.disconnect();
+  });
+  return (
+    <button type="button" ref={ref} class="link feed-more" onClick={onMore}>
+      加载更多
+    </button>
+  );
+}
+
+function FeedScreen(): VNode {
   const mode = feedMode();
   const posts = postsOfMode(mode);
+  const [shown, setShown] = useScreenState<{ mode: FeedMode; count: number }>('feedShown', {
+    mode,
+    count: FEED_PAGE_SIZE,
+  });
+  const count = shown.mode === mode ? shown.count : FEED_PAGE_SIZE;
   return (
     <div class="feed-page">
       <div class="feed-page-head">
@@ -231,7 +260,12 @@ export function feedPage(): VNode {
         </button>
       </div>
       {posts.length ? (
-        <div class="feed-list">{posts.map(feedCard)}</div>
+        <>
+          <div class="feed-list">{posts.slice(0, count).map(feedCard)}</div>
+          {posts.length > count ? (
+            <MoreCards onMore={() => setShown({ mode, count: count + FEED_PAGE_SIZE })} />
+          ) : null}
+        </>
       ) : (
         <div class="card">
           <Empty
@@ -246,6 +280,11 @@ export function feedPage(): VNode {
       )}
     </div>
   );
+}
+
+/** The feed screen: every post of the current mode, newest first, built a page of cards at a time. */
+export function feedPage(): VNode {
+  return <FeedScreen />;
 }
 
 // ---------------------------------------------------------------------------------------

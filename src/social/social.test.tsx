@@ -139,7 +139,7 @@ describe('selectors', () => {
 });
 
 describe('likes, follows and deletion', () => {
-  it('a like starts likedBy from empty on a post that carried only a count, and pushes at once', () => {
+  it('a like starts likedBy from empty on a post that carried only a count', () => {
     toggleLikePost('pf');
     const post = loadHQ().hq.ext?.posts?.find((p) => p.id === 'pf');
     expect(post).toMatchObject({ likedBy: [ME], likes: 1, updatedAt: tp.now() });
@@ -170,6 +170,33 @@ describe('likes, follows and deletion', () => {
     await answer(true);
     await removed;
     expect(extPosts().map((p) => p.id)).toEqual(['pf', 'po', 'pm2']);
+  });
+});
+
+describe('feed screen', () => {
+  it('builds twenty cards at a time, newest first, and the rest on "加载更多"', async () => {
+    setHQ((doc) => {
+      doc.hq.ext = {
+        posts: Array.from({ length: 45 }, (_, i) => ({
+          id: `p${i}`,
+          author: OTHER,
+          text: `第${i}条`,
+          createdAt: new Date(Date.UTC(2026, 0, 1, 0, i)).toISOString(),
+        })),
+      };
+    });
+    goPage('feed');
+    const cards = () =>
+      [...document.querySelectorAll('.feed-page .feed-card')].map((c) => c.getAttribute('data-id'));
+    const more = () => [...document.querySelectorAll('.feed-more')].find((b) => b.textContent === '加载更多');
+    await vi.waitFor(() => expect(cards()).toHaveLength(20));
+    expect(cards().slice(0, 2)).toEqual(['p44', 'p43']);
+    (more() as HTMLButtonElement).click();
+    await vi.waitFor(() => expect(cards()).toHaveLength(40));
+    (more() as HTMLButtonElement).click();
+    await vi.waitFor(() => expect(cards()).toHaveLength(45));
+    expect(more()).toBeUndefined();
+    expect(cards().at(-1)).toBe('p0');
   });
 });
 
