@@ -1,7 +1,7 @@
 // Shared steps of the social browser tests: a customer on a phone of its own, pictures made
 // in the page, the size of a stored JPEG, and swipes on the short video player.
 import type { BrowserContext, Page } from 'playwright-core';
-import { type Customer, type E2E, expectSignedIn, newPhone, watchPage } from './harness.ts';
+import { type Customer, type E2E, expectSignedIn, giveSession, newPhone, watchPage } from './harness.ts';
 
 export interface Phone {
   context: BrowserContext;
@@ -12,6 +12,8 @@ export interface Phone {
 /** Opens the app signed in as the customer on a phone of its own (a second person in the test). */
 export async function phoneOf(e: E2E, customer: Customer): Promise<Phone> {
   const context = await newPhone(e.browser);
+  // The session cookie as the sign-in on that phone left it.
+  await giveSession({ ...e, context }, customer);
   await context.addInitScript((copy: string) => {
     if (sessionStorage.getItem('e2e-customer-stored')) return;
     sessionStorage.setItem('e2e-customer-stored', '1');
