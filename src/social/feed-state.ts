@@ -5,6 +5,7 @@ import type { FeedMode } from './social-rules.ts';
 
 let mode: FeedMode = 'rec';
 let pending: string[] = [];
+let uploading = 0;
 
 /** Fires when the pending pictures change, so the publish sheet redraws its thumbnails only. */
 export const pendingChanged = createNotifier();
@@ -32,6 +33,21 @@ export function removePendingImage(index: number): void {
   pendingChanged.notify();
 }
 
+/** Pictures on their way to the server. */
+export function uploadsInFlight(): number {
+  return uploading;
+}
+
+export function uploadStarted(): void {
+  uploading++;
+  pendingChanged.notify();
+}
+
+export function uploadEnded(): void {
+  uploading = Math.max(0, uploading - 1);
+  pendingChanged.notify();
+}
+
 /** Hands the pending pictures over and empties the list. */
 export function takePendingImages(): string[] {
   const taken = [...pending];
@@ -44,4 +60,5 @@ export function takePendingImages(): string[] {
 export function resetFeedState(): void {
   mode = 'rec';
   pending = [];
+  uploading = 0;
 }

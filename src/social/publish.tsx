@@ -18,6 +18,9 @@ import {
   removePendingImage,
   storeFeedMode,
   takePendingImages,
+  uploadEnded,
+  uploadStarted,
+  uploadsInFlight,
 } from './feed-state.ts';
 import { chooseFiles, POST_PICTURE_SIDE, shrinkFile, uploadPicture } from './picture.ts';
 import { buildPost, newPostId } from './social-rules.ts';
@@ -27,10 +30,15 @@ const TEXT_ID = 'pub-text';
 
 /** Shrinks and uploads one chosen file; its address joins the pending pictures. */
 async function uploadOne(file: File): Promise<void> {
-  const picture = await shrinkFile(file, POST_PICTURE_SIDE);
-  const url = picture ? await uploadPicture(picture) : null;
-  if (url) addPendingImage(url);
-  else toast('图片上传失败');
+  uploadStarted();
+  try {
+    const picture = await shrinkFile(file, POST_PICTURE_SIDE);
+    const url = picture ? await uploadPicture(picture) : null;
+    if (url) addPendingImage(url);
+    else toast('图片上传失败');
+  } finally {
+    uploadEnded();
+  }
 }
 
 /** Chooses pictures (several at once) and uploads each by its own request, all in parallel. */
@@ -52,8 +60,9 @@ function PubImgs(): VNode {
 
 export function renderPubImgs(): VNode {
   const list = pendingImages();
+  const busy = uploadsInFlight();
   return (
-    <div class="pub-imgs">
+    <div class="pub-imgs" aria-busy={busy > 0}>
       {list.map((url, i) => (
         <button
           type="button"
@@ -67,6 +76,11 @@ export function renderPubImgs(): VNode {
             ×
           </span>
         </button>
+      ))}
+      {Array.from({ length: busy }, (_, i) => (
+        <span class="pub-img-busy" key={`busy${i}`} role="status">
+          上传中…
+        </span>
       ))}
     </div>
   );
@@ -110,6 +124,10 @@ export function doPublish(): void {
   const el =
     typeof document !== 'undefined' ? (document.getElementById(TEXT_ID) as HTMLTextAreaElement | null) : null;
   const body = (el?.value ?? '').trim();
+  if (uploadsInFlight() > 0) {
+    toast('图片上传中，请稍候');
+    return;
+  }
   if (!body && !pendingImages().length) {
     toast('写点内容或加张图吧');
     return;

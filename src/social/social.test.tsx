@@ -25,9 +25,9 @@ import {
   socialOf,
 } from './ext.ts';
 import { deletePost, feedGridHtml, toggleFollow, toggleLikePost } from './feed.tsx';
-import { feedMode, resetFeedState, storeFeedMode } from './feed-state.ts';
+import { feedMode, resetFeedState, storeFeedMode, uploadEnded, uploadStarted } from './feed-state.ts';
 import { changeMyBg } from './mine.tsx';
-import { publishPost } from './publish.tsx';
+import { doPublish, publishPost } from './publish.tsx';
 import { MY_BG_PRESETS } from './social-rules.ts';
 
 const ME = '13900000011';
@@ -222,6 +222,16 @@ describe('publishing', () => {
     });
     expect(feedMode()).toBe('rec');
     expect(topRoute()).toBe('feed');
+  });
+
+  it('waits for pictures still uploading before publishing from the sheet', () => {
+    uploadStarted();
+    doPublish();
+    expect(toastState().text).toBe('图片上传中，请稍候');
+    uploadEnded();
+    doPublish();
+    expect(toastState().text).toBe('写点内容或加张图吧');
+    expect(extPosts()).toHaveLength(4);
   });
 
   it('asks to sign in first', () => {
