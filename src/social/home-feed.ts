@@ -1,6 +1,7 @@
 // The home screen's feed block, loaded with the feed module after the first screen: until
 // the module is there the block is absent, and its arrival builds the screen again.
 import type { VNode } from 'preact';
+import { loadHQ } from '../data/store.ts';
 import { platform } from '../platform/platform.ts';
 import { render } from '../shell/nav.ts';
 
@@ -24,9 +25,20 @@ function load(): void {
   );
 }
 
+function hasPosts(): boolean {
+  try {
+    const posts = (loadHQ().hq.ext as { posts?: unknown } | undefined)?.posts;
+    return Array.isArray(posts) && posts.length > 0;
+  } catch {
+    return false;
+  }
+}
+
 /** The feed block in the current feed mode, or nothing (no post, or not loaded yet). */
 export function homeFeedBlock(): VNode | null {
   if (!feed) {
+    // No post at all: no block in either mode, and nothing to load for it.
+    if (!hasPosts()) return null;
     load();
     return null;
   }
