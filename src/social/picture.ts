@@ -14,7 +14,10 @@ const ACCEPT = 'image/jpeg,image/png,image/gif,image/*';
 /** Opens the file chooser; calls `chosen` with the files picked (never for a cancelled choice). */
 export function chooseFiles(multiple: boolean, chosen: (files: File[]) => void): void {
   if (typeof document === 'undefined') return;
+  // A chooser closed without a choice leaves its input where "cancel" is not reported.
+  for (const old of document.querySelectorAll('input[data-picture-chooser]')) old.remove();
   const input = document.createElement('input');
+  input.dataset.pictureChooser = '';
   input.type = 'file';
   input.accept = ACCEPT;
   input.multiple = multiple;
