@@ -28,6 +28,7 @@ import { deletePost, feedGridHtml, toggleFollow, toggleLikePost } from './feed.t
 import { feedMode, resetFeedState, storeFeedMode, uploadEnded, uploadStarted } from './feed-state.ts';
 import { changeMyBg } from './mine.tsx';
 import { doPublish, publishPost } from './publish.tsx';
+import { toggleLikeVideo } from './short-video.tsx';
 import { MY_BG_PRESETS } from './social-rules.ts';
 
 const ME = '13900000011';
@@ -272,5 +273,31 @@ describe('appearance', () => {
     expect(currentUser()?.cover).toBe(MY_BG_PRESETS[0]);
     expect(toastState().text).toBe('背景已切换');
     expect(loadHQ().hq.users.find((u) => u.phone === ME)?.cover).toBe(MY_BG_PRESETS[0]);
+  });
+});
+
+describe('short videos', () => {
+  it('a like on a video is stored; a missing id changes nothing', () => {
+    toggleLikeVideo('V1');
+    expect(loadHQ().hq.ext?.videos?.[0]).toMatchObject({
+      id: 'V1',
+      likedBy: [ME],
+      likes: 1,
+      updatedAt: tp.now(),
+    });
+    const before = JSON.stringify(loadHQ().hq.ext?.videos);
+    toggleLikeVideo('nope');
+    expect(JSON.stringify(loadHQ().hq.ext?.videos)).toBe(before);
+  });
+
+  it('without a video the player shows its empty card', async () => {
+    setHQ((doc) => {
+      doc.hq.ext = { videos: [{ id: 'V2' }] };
+    });
+    goPage('video');
+    await vi.waitFor(() =>
+      expect(document.querySelector('.page-area')?.textContent).toContain('总部暂未发布短视频，敬请期待'),
+    );
+    expect(document.querySelector('.sv-layer')).toBeNull();
   });
 });
