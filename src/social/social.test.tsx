@@ -25,9 +25,17 @@ import {
   socialOf,
 } from './ext.ts';
 import { deletePost, feedGridHtml, toggleFollow, toggleLikePost } from './feed.tsx';
-import { feedMode, resetFeedState, storeFeedMode, uploadEnded, uploadStarted } from './feed-state.ts';
+import {
+  addPendingImage,
+  feedMode,
+  pendingImages,
+  resetFeedState,
+  storeFeedMode,
+  uploadEnded,
+  uploadStarted,
+} from './feed-state.ts';
 import { changeMyBg } from './mine.tsx';
-import { doPublish, publishPost } from './publish.tsx';
+import { doPublish, publishPost, removePubImg } from './publish.tsx';
 import { toggleLikeVideo } from './short-video.tsx';
 import { MY_BG_PRESETS } from './social-rules.ts';
 
@@ -223,6 +231,14 @@ describe('publishing', () => {
     });
     expect(feedMode()).toBe('rec');
     expect(topRoute()).toBe('feed');
+  });
+
+  it('a tap on a thumbnail removes that picture; out-of-range taps change nothing', () => {
+    addPendingImage('/uploads/a.jpg');
+    addPendingImage('/uploads/b.jpg');
+    removePubImg(5);
+    removePubImg(0);
+    expect(pendingImages()).toEqual(['/uploads/b.jpg']);
   });
 
   it('waits for pictures still uploading before publishing from the sheet', () => {
