@@ -28,11 +28,9 @@ import { buildPost, newPostId } from './social-rules.ts';
 /** The text area of the open publish sheet (read by `doPublish`). */
 const TEXT_ID = 'pub-text';
 
-/** Shrinks and uploads one chosen file; its address joins the pending pictures. */
-async function uploadOne(file: File): Promise<void> {
-  uploadStarted();
+/** Uploads one shrunk picture; its address joins the pending pictures. */
+async function sendOne(picture: string | null): Promise<void> {
   try {
-    const picture = await shrinkFile(file, POST_PICTURE_SIDE);
     const url = picture ? await uploadPicture(picture) : null;
     if (url) addPendingImage(url);
     else toast('图片上传失败');
@@ -41,10 +39,25 @@ async function uploadOne(file: File): Promise<void> {
   }
 }
 
-/** Chooses pictures (several at once) and uploads each by its own request, all in parallel. */
+/**
+ * Chooses pictures (several at once). They are shrunk one after the other (a phone decoding
+ * several 12-megapixel photos at once runs out of memory) and each is uploaded by its own
+ * request as soon as it is ready, so the uploads run in parallel.
+ */
 export function pickPostImage(): void {
   chooseFiles(true, (files) => {
-    for (const f of files) void uploadOne(f);
+    for (const _ of files) uploadStarted();
+    void (async () => {
+      for (const f of files) {
+        let picture: string | null = null;
+        try {
+          picture = await shrinkFile(f, POST_PICTURE_SIDE);
+        } catch {
+          picture = null;
+        }
+        void sendOne(picture);
+      }
+    })();
   });
 }
 
