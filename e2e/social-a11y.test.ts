@@ -54,7 +54,7 @@ it.each(['light', 'dark'] as const)(
     await e.page.emulateMedia({ colorScheme: scheme });
     const c = await registerCustomer(e.server, { name: '无障碍' });
     const other = '13800000077';
-    await e.merchant.change((doc) => {
+    await e.headOffice.change((doc) => {
       doc.hq.ext = {
         posts: [
           {

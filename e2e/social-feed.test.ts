@@ -11,7 +11,7 @@ import { jpegSize, phoneOf, pngOf } from './social-helpers.ts';
 const e = useE2E();
 
 async function serverExt(): Promise<JsonDoc> {
-  return (await e.merchant.pull()).hq.hq.ext ?? {};
+  return (await e.headOffice.pull()).hq.hq.ext ?? {};
 }
 
 function figure(page: Page, label: string) {

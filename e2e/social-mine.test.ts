@@ -29,7 +29,7 @@ async function openMine(page: Page): Promise<void> {
 }
 
 async function serverUser(phone: string): Promise<JsonDoc> {
-  return (await e.merchant.user(phone)) ?? {};
+  return (await e.headOffice.user(phone)) ?? {};
 }
 
 async function signedInCopy(page: Page): Promise<JsonDoc> {
@@ -46,7 +46,7 @@ async function choosePicture(page: Page, button: string, width: number, height: 
 async function customerWithFigures(): Promise<Customer> {
   const c = await registerCustomer(e.server, { name: '<i>王</i>' });
   const shopId = String(c.user.shopId);
-  await e.merchant.change((doc) => {
+  await e.headOffice.change((doc) => {
     const u = doc.hq.users.find((x: JsonDoc) => x.phone === c.phone);
     Object.assign(u, { balance: 88.5, points: 120, waterTickets: 3, level: '黄金会员' });
     const orders = doc.franchisees[shopId].orders;
@@ -144,7 +144,7 @@ describe('Mine page', () => {
     ]);
     expect(await page.locator('.mine-avatar').textContent()).toBe('🐳');
     await expect
-      .poll(async () => (await e.merchant.pull()).hq.hq.ext?.profiles?.[c.phone], { timeout: 8000 })
+      .poll(async () => (await e.headOffice.pull()).hq.hq.ext?.profiles?.[c.phone], { timeout: 8000 })
       .toMatchObject({
         phone: c.phone,
         bio: '<b>爱喝水</b>',

@@ -62,7 +62,7 @@ describe('short video player', () => {
   it('pages beyond 50 px only, in the day order, and a like returns to the first slide', async () => {
     const c = await registerCustomer(e.server, { name: '看视频' });
     sampleVideos(e.server.dataDir, IDS);
-    await e.merchant.change((doc) => {
+    await e.headOffice.change((doc) => {
       doc.hq.ext = doc.hq.ext ?? {};
       doc.hq.ext.videos = [
         ...IDS.map((id, i) => ({
@@ -124,7 +124,7 @@ describe('short video player', () => {
     await expect
       .poll(
         async () =>
-          (await e.merchant.pull()).hq.hq.ext.videos.find((v: JsonDoc) => v.id === id)?.likedBy as string[],
+          (await e.headOffice.pull()).hq.hq.ext.videos.find((v: JsonDoc) => v.id === id)?.likedBy as string[],
         { timeout: 8000 },
       )
       .toEqual([c.phone]);
@@ -137,7 +137,7 @@ describe('short video player', () => {
 
   it('without a published video the Mine page has no video block', async () => {
     const c = await registerCustomer(e.server, { name: '无视频' });
-    await e.merchant.change((doc) => {
+    await e.headOffice.change((doc) => {
       doc.hq.ext = { ...(doc.hq.ext ?? {}), videos: [] };
     });
     await openAsCustomer(e, c);
