@@ -1,7 +1,8 @@
 // The social screens in Chromium against the real built app and server with the M document
 // and a busy social section (2,000 posts by 500 authors, each with up to three pictures and
 // likes, the customer following 100 of the authors, 12 short videos), at full speed and with
-// the CPU slowed down 4x (a mid-range phone). Signed in as a customer who follows, it times
+// the CPU slowed down 4x (a mid-range phone). Signed in (with a session) as a customer who
+// follows and is followed, it times
 // one build of:
 //   - the home tab with its feed block (tapping the active tab rebuilds it);
 //   - the Mine tab with its figures (likes received, mutual follows run over all posts);
@@ -33,11 +34,16 @@ const median = (xs: number[]) => {
   return s[Math.floor(s.length / 2)];
 };
 
-/** A deterministic social section over the document's customers. */
-function withSocial(doc: JsonDoc): JsonDoc {
-  const users = (doc.hq.users as JsonDoc[]).filter((u) => typeof u.phone === 'string');
-  const me = users[0];
-  const authors = users.slice(1, AUTHORS + 1);
+/** The benchmark's customer, registered on the server once it runs. */
+const ME = { phone: '13999990000', name: '基准用户' };
+
+/** A deterministic social section over the document's customers around the benchmark's one. */
+function withSocial(doc: JsonDoc): void {
+  const users = (doc.hq.users as JsonDoc[]).filter(
+    (u) => typeof u.phone === 'string' && u.phone !== ME.phone,
+  );
+  const me = ME;
+  const authors = users.slice(0, AUTHORS);
   let r = 7;
   const rand = (n: number) => {
     r = (r * 48271) % 2147483647;
@@ -75,8 +81,18 @@ function withSocial(doc: JsonDoc): JsonDoc {
     title: `视频${i}`,
   }));
   doc.hq.ext = { posts, social, videos, profiles: {} };
-  const { password: _omit, ...user } = me;
-  return user;
+}
+
+/** Registers the benchmark's customer: the account and its session token. */
+async function register(url: string, shopId: string): Promise<{ user: JsonDoc; token: string }> {
+  const res = await fetch(`${url}/api/user/register`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ ...ME, password: 'bench-pass-1', address: '', shopId, refBy: '' }),
+  });
+  const body = (await res.json()) as { ok?: boolean; user?: JsonDoc; token?: string };
+  if (!body.ok || !body.user || !body.token) throw new Error(`register: ${res.status}`);
+  return { user: body.user, token: body.token };
 }
 
 async function timeInPage(page: Page, script: string): Promise<number> {
@@ -123,10 +139,21 @@ const LIKE = `(() => {
 async function measure(
   browser: Browser,
   url: string,
-  user: JsonDoc,
+  me: { user: JsonDoc; token: string },
   rate: number,
 ): Promise<Record<string, number>> {
   const ctx = await newPhone(browser);
+  const { user } = me;
+  // The session cookie as the customer's sign-in on that phone left it.
+  await ctx.addCookies([
+    {
+      name: 'pelagon_session',
+      value: me.token,
+      url: `${new URL(url).origin}/api/`,
+      httpOnly: true,
+      sameSite: 'Lax',
+    },
+  ]);
   await ctx.addInitScript(
     `if (!localStorage.getItem('pelagon_user_account')) localStorage.setItem('pelagon_user_account', ${JSON.stringify(JSON.stringify(user))});`,
   );
@@ -165,16 +192,18 @@ async function measure(
 }
 
 const doc = generateDoc('M') as unknown as JsonDoc;
-const user = withSocial(doc);
+withSocial(doc);
 const server = await startTestServer({ env: { LOG_LEVEL: 'warn' }, seed: async () => doc });
 const browser = await launchBrowser();
 try {
-  const size = (await (await fetch(`${server.url}/api/hq`)).text()).length;
+  const me = await register(server.url, Object.keys(doc.franchisees)[0]);
+  const view = await fetch(`${server.url}/api/hq`, { headers: { Authorization: `Bearer ${me.token}` } });
+  const size = (await view.text()).length;
   console.log(
-    `M document with ${POSTS} posts: ${(size / 1048576).toFixed(1)} MB; the customer follows ${FOLLOWED} of ${AUTHORS} authors`,
+    `M document with ${POSTS} posts: the customer's view ${(size / 1048576).toFixed(1)} MB; the customer follows ${FOLLOWED} of ${AUTHORS} authors`,
   );
   for (const rate of RATES) {
-    const figures = await measure(browser, `${server.url}/user/`, user, rate);
+    const figures = await measure(browser, `${server.url}/user/`, me, rate);
     console.log(
       `  CPU ${rate}x: ${Object.entries(figures)
         .map(([k, v]) => (k.startsWith('cards') ? `${k} ${v}` : `${k} ${ms(v)}`))
