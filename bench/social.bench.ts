@@ -2,8 +2,7 @@
 // and a busy social section (2,000 posts by 500 authors, each with up to three pictures and
 // likes, the customer following 100 of the authors, 12 short videos), at full speed and with
 // the CPU slowed down 4x (a mid-range phone). Signed in (with a session) as a customer who
-// follows and is followed, it times
-// one build of:
+// follows and is followed, it times one build of:
 //   - the home tab with its feed block (tapping the active tab rebuilds it);
 //   - the Mine tab with its figures (likes received, mutual follows run over all posts);
 //   - the feed screen in the recommended mode, opened from the Mine page;
