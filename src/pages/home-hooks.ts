@@ -16,6 +16,7 @@ export interface HomeHooks {
 }
 
 export const homeHooks: HomeHooks = {
+  // Filled in by home-videos.tsx when it loads (with the video list, after the first screen).
   videosBlock: undefined,
   feedBlock: undefined,
   shareActivity: undefined,

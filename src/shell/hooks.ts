@@ -13,7 +13,7 @@ export interface ShellHooks {
 }
 
 export const hooks: ShellHooks = {
-  loadHomeVideos: undefined,
+  loadHomeVideos: () => import('../pages/home-videos.tsx').then((m) => m.loadHomeVideos()),
   gotoPendingShare: undefined,
   scanRefRewards: undefined,
 };
