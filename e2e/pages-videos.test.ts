@@ -169,7 +169,8 @@ describe('home videos', () => {
     });
 
     // A finger tap on the video: touch end toggles (pause), the click after it is the same tap.
-    const box = (await page.locator('.vd-frame').boundingBox())!;
+    const box = await page.locator('.vd-frame').boundingBox();
+    if (!box) throw new Error('no video frame');
     await page.touchscreen.tap(box.x + 40, box.y + 30);
     await page.waitForFunction(() => (document.querySelector('.vd-player') as HTMLVideoElement).paused);
     await page.waitForTimeout(300);
