@@ -4,11 +4,12 @@ import { render as preactRender } from 'preact';
 import { DetailHost } from './detail.tsx';
 import { DialogHost } from './dialogs.tsx';
 import { LoginScreen } from './login-screen.tsx';
-import { currentTab, setRenderer, switchTab } from './nav.ts';
+import { currentTab, setRenderer, switchTab, topRoute } from './nav.ts';
 import { PageArea, preload } from './page-host.tsx';
 import { TABS } from './routes.ts';
 import { sessionPhase } from './session.ts';
 import { SheetHost } from './sheet.tsx';
+import { OfflineBanner, SyncBadge } from './sync-badge.tsx';
 
 export function TabBar() {
   return (
@@ -43,13 +44,20 @@ function Splash() {
   );
 }
 
+/** Screens that show the sync state besides the tab pages. */
+const SYNC_STATE_ROUTES = new Set(['orders', 'tickets', 'tracking', 'checkout']);
+
 export function App() {
   const phase = sessionPhase();
+  const top = phase === 'signedIn' ? topRoute() : null;
+  const showSync = phase === 'signedIn' && (top === null || top === '' || SYNC_STATE_ROUTES.has(top));
   return (
     <div class="app" data-phase={phase}>
+      <OfflineBanner />
       {phase === 'signedIn' ? (
         <>
           <PageArea />
+          {showSync ? <SyncBadge /> : null}
           <TabBar />
         </>
       ) : null}

@@ -125,7 +125,7 @@ export function openApp(): void {
 // ---------------------------------------------------------------------------------------
 // Talking to the server
 
-type Answer = { kind: 'json'; data: Record<string, unknown> } | { kind: 'failed' };
+type Answer = { kind: 'json'; status: number; data: Record<string, unknown> } | { kind: 'failed' };
 
 async function postJson(url: string, body: unknown): Promise<Answer> {
   try {
@@ -136,11 +136,20 @@ async function postJson(url: string, body: unknown): Promise<Answer> {
     });
     const text = await res.text();
     const data = JSON.parse(text);
-    if (data && typeof data === 'object' && !Array.isArray(data)) return { kind: 'json', data };
+    if (data && typeof data === 'object' && !Array.isArray(data))
+      return { kind: 'json', status: res.status, data };
     return { kind: 'failed' };
   } catch {
     return { kind: 'failed' };
   }
+}
+
+export const RATE_LIMIT_TEXT = '尝试次数过多，请 15 分钟后再试';
+
+/** A refused sign-in because of too many attempts says so: retrying at once cannot help. */
+export function rateLimitText(data: Record<string, unknown>): string {
+  const error = data.error;
+  return typeof error === 'string' && error.trim() && error.length <= 80 ? error : RATE_LIMIT_TEXT;
 }
 
 function serverUser(data: Record<string, unknown>): UserAccount | null {
@@ -181,7 +190,7 @@ export function doUserLogin(): Promise<void> {
       if (answer.kind === 'json') {
         const user = serverUser(answer.data);
         if (user) enterUser(user);
-        else toast('手机号或密码错误');
+        else toast(answer.status === 429 ? rateLimitText(answer.data) : '手机号或密码错误');
         return;
       }
     }

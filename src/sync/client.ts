@@ -61,6 +61,8 @@ export interface PelagonApi {
    * asking again for an account read at that same revision.
    */
   confirmedRev(): string | null;
+  /** The device holds changes the server has not acknowledged yet (scheduled, in flight or failed). */
+  hasUnsent(): boolean;
 }
 
 /** How long a pull's confirmation of the server revision is taken as current. */
@@ -627,6 +629,7 @@ export function createSyncClient(options: SyncClientOptions = {}): PelagonApi {
     login,
     confirmedRev: () =>
       confirmed && platform().now() - confirmed.at <= CONFIRMED_REV_MS ? confirmed.rev : null,
+    hasUnsent: () => !!base && (state.unpushed || pending !== null || syncing || flushing > 0),
   };
 }
 
