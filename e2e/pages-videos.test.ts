@@ -180,6 +180,44 @@ describe('home videos', () => {
     expect(await page.locator('.vd-main').getAttribute('aria-label')).toBe('播放');
   });
 
+  it('one video: no previous button, it loops, a swipe keeps it and plays it', async () => {
+    const page = await homeWithVideos([ready(1)]);
+    expect(await page.locator('.vd-prev').count()).toBe(0);
+    expect(await page.locator('.vd-player').evaluate((v: HTMLVideoElement) => v.loop)).toBe(true);
+    expect(await page.locator('.vd-loop').getAttribute('aria-pressed')).toBe('true');
+    await frameTouch(page, -60, 0);
+    await page.waitForFunction(() => !(document.querySelector('.vd-player') as HTMLVideoElement).paused);
+    expect(await currentDot(page)).toBe(0);
+  });
+
+  it('leaving the home tab lets the players go; coming back builds the section afresh at the first video', async () => {
+    const page = await homeWithVideos([ready(1), ready(2)]);
+    await page.locator('.vd-dot').nth(1).tap();
+    await page.waitForFunction(
+      () => !(document.querySelectorAll('.vd-player')[1] as HTMLVideoElement).paused,
+    );
+    await page.evaluate(() => {
+      (window as unknown as { __old: Element }).__old = document.querySelectorAll('.vd-player')[1];
+    });
+    await page.getByRole('button', { name: '设置' }).first().tap();
+    await page.waitForSelector('.svc-settings');
+    const old = await page.evaluate(() => {
+      const v = (window as unknown as { __old: HTMLVideoElement }).__old;
+      return { connected: v.isConnected, paused: v.paused, src: v.getAttribute('src') };
+    });
+    expect(old).toEqual({ connected: false, paused: true, src: null });
+    await page.getByRole('button', { name: '← 返回' }).tap();
+    await page.waitForSelector('.home-videos .vd-slide');
+    expect(await currentDot(page)).toBe(0);
+    expect(await page.locator('.vd-player[src]').count()).toBe(1);
+    expect(
+      await page
+        .locator('.vd-player')
+        .first()
+        .evaluate((v: HTMLVideoElement) => v.paused),
+    ).toBe(true);
+  });
+
   it('sends the ready report and the players’ events to the server log', async () => {
     const page = await homeWithVideos([ready(1)]);
     await page.locator('.vd-play').first().tap();
