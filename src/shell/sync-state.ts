@@ -53,7 +53,7 @@ export function currentSyncFacts(): SyncFacts {
   return {
     server,
     online: browserOnline(),
-    serverUnreachable: server && api?.getBackendStatus() === 'offline',
+    serverUnreachable: server && api?.getBackendStatus?.() === 'offline',
     unsent,
   };
 }
