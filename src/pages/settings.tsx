@@ -307,8 +307,10 @@ export async function changePwd(): Promise<void> {
     if (base) {
       const answer = await postPassword(base, { phone, oldPassword: old, newPassword: next });
       if (answer?.data.ok === true) return passwordChanged();
-      if (answer?.status === 401) toast('原密码不正确');
-      else if (answer?.status === 404) toast('未找到账号记录');
+      // The server refuses an unknown account like a failed sign-in, a wrong old password apart.
+      if (answer?.status === 404 || (answer?.status === 401 && answer.data.error === '手机号或密码错误'))
+        toast('未找到账号记录');
+      else if (answer?.status === 401) toast('原密码不正确');
       else if (answer && typeof answer.data.error === 'string' && answer.status !== 500)
         toast(answer.data.error);
       else toast('修改失败');
