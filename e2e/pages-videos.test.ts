@@ -13,7 +13,7 @@ const e = useE2E();
 const FFMPEG = process.env.FFMPEG_PATH || '/usr/bin/ffmpeg';
 const SAMPLE = '/uploads/sample.webm';
 
-/** A 12-second 320×180 test picture with a tone, small enough to arrive in one response. */
+/** A 20-second 320×180 test picture with a tone (about 450 KB: 4 s on a 1 Mbit/s line). */
 function makeSample(dataDir: string): void {
   const dir = join(dataDir, 'uploads');
   mkdirSync(dir, { recursive: true });
@@ -23,7 +23,7 @@ function makeSample(dataDir: string): void {
       ...['-hide_banner', '-loglevel', 'error', '-y'],
       ...['-f', 'lavfi', '-i', 'testsrc=size=320x180:rate=15'],
       ...['-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000'],
-      ...['-t', '12', '-c:v', 'libvpx', '-b:v', '150k', '-c:a', 'libopus', '-b:a', '32k'],
+      ...['-t', '20', '-c:v', 'libvpx', '-b:v', '150k', '-c:a', 'libopus', '-b:a', '32k'],
       join(dir, 'sample.webm'),
     ],
     { encoding: 'utf8' },
@@ -77,6 +77,15 @@ const currentDot = (page: Page) =>
 
 describe('home videos', () => {
   it('keeps playing through rebuilds of the home screen: no pause, the position advances, no new download', async () => {
+    // A slow line (1 Mbit/s) from the start: the stream is still arriving while the screen is rebuilt.
+    const cdp = await e.context.newCDPSession(e.page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 40,
+      downloadThroughput: 125_000,
+      uploadThroughput: 125_000,
+    });
     const page = await homeWithVideos([ready(1)]);
     const requests: string[] = [];
     page.on('request', (r) => {
@@ -93,11 +102,16 @@ describe('home videos', () => {
     await page.locator('.vd-play').first().tap();
     await page.waitForFunction(() => {
       const v = document.querySelector('.vd-player') as HTMLVideoElement;
-      return !v.paused && v.currentTime > 1 && v.buffered.length > 0 && v.buffered.end(0) >= v.duration - 0.1;
+      return !v.paused && v.currentTime > 0.3;
     });
-    const before = await page.evaluate(
-      () => (document.querySelector('.vd-player') as HTMLVideoElement).currentTime,
-    );
+    const before = await page.evaluate(() => {
+      const v = document.querySelector('.vd-player') as HTMLVideoElement;
+      return {
+        time: v.currentTime,
+        buffered: v.buffered.length ? v.buffered.end(v.buffered.length - 1) : 0,
+        duration: v.duration,
+      };
+    });
     const requestsBefore = requests.length;
 
     // The head office changes the notice; each resume refresh pulls it and rebuilds the home tab.
@@ -121,8 +135,17 @@ describe('home videos', () => {
       };
     });
     expect(after).toMatchObject({ same: true, paused: false, pauses: 0, overlayHidden: true });
-    expect(after.time).toBeGreaterThan(before);
-    await page.waitForTimeout(500);
+    expect(after.time).toBeGreaterThan(before.time);
+    // The rebuilds came while the stream was still arriving, and it went on arriving by the same request.
+    expect(before.buffered).toBeLessThan(before.duration);
+    await page.waitForFunction(
+      () => {
+        const v = document.querySelector('.vd-player') as HTMLVideoElement;
+        return v.buffered.length > 0 && v.buffered.end(v.buffered.length - 1) >= v.duration - 0.1;
+      },
+      undefined,
+      { timeout: 20_000 },
+    );
     expect(requests.length).toBe(requestsBefore);
   });
 

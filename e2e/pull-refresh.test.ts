@@ -14,7 +14,9 @@ async function pull(page: Page, distance: number): Promise<void> {
     for (let y = 200; y <= 200 + d; y += 20) {
       el.dispatchEvent(new TouchEvent('touchmove', { touches: [touch(y)], bubbles: true }));
     }
-    el.dispatchEvent(new TouchEvent('touchend', { touches: [], changedTouches: [touch(200 + d)], bubbles: true }));
+    el.dispatchEvent(
+      new TouchEvent('touchend', { touches: [], changedTouches: [touch(200 + d)], bubbles: true }),
+    );
   }, distance);
 }
 
@@ -22,7 +24,12 @@ describe('pull to refresh', () => {
   it('a short pull does nothing; a long one pulls at once', async () => {
     const page = e.page;
     await openApp(e);
-    await register(page, { phone: newPhoneNumber(), password: 'secret1', name: '刷新', address: '科技园1号' });
+    await register(page, {
+      phone: newPhoneNumber(),
+      password: 'secret1',
+      name: '刷新',
+      address: '科技园1号',
+    });
     await expectSignedIn(page);
     await page.waitForSelector('.home');
     let pulls = 0;
