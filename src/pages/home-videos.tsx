@@ -266,6 +266,11 @@ function buildSection(records: HomeVideo[]): Section {
   const seek = el('div', 'vd-seek');
   seek.setAttribute('role', 'slider');
   seek.setAttribute('aria-label', '播放进度');
+  seek.setAttribute('aria-valuemin', '0');
+  seek.setAttribute('aria-valuemax', '100');
+  seek.setAttribute('aria-valuenow', '0');
+  seek.tabIndex = 0;
+  seek.addEventListener('keydown', (e) => vdSeekKey(e), { signal });
   const track = el('div', 'vd-track');
   const fill = el('div', 'vd-fill');
   const knob = el('div', 'vd-knob');
@@ -569,6 +574,21 @@ export function vdSeekDo(e: TouchLike & Partial<Point>): void {
   vdBarSync();
 }
 
+/** Arrow keys on the seek bar step five seconds. */
+function vdSeekKey(e: KeyboardEvent): void {
+  const step = e.key === 'ArrowRight' ? 5 : e.key === 'ArrowLeft' ? -5 : 0;
+  const p = player(current);
+  const d = durationOf(p);
+  if (!step || !p || !d) return;
+  e.preventDefault();
+  try {
+    p.currentTime = Math.min(d, Math.max(0, (p.currentTime || 0) + step));
+  } catch {
+    // A refused seek changes nothing.
+  }
+  vdBarSync();
+}
+
 export function vdSeekTS(e: TouchEvent): void {
   e.preventDefault();
   e.stopPropagation();
@@ -641,6 +661,7 @@ export function vdBarSync(): void {
   live.bar.fill.style.width = `${pct}%`;
   live.bar.knob.style.left = `${pct}%`;
   live.bar.seek.setAttribute('aria-valuenow', String(Math.round(pct)));
+  live.bar.seek.setAttribute('aria-valuetext', timeText(c, d));
   live.bar.time.textContent = timeText(c, d);
 }
 
