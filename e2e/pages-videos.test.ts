@@ -13,7 +13,7 @@ const e = useE2E();
 const FFMPEG = process.env.FFMPEG_PATH || '/usr/bin/ffmpeg';
 const SAMPLE = '/uploads/sample.webm';
 
-/** A 20-second 320×180 test picture with a tone (about 450 KB: 4 s on a 1 Mbit/s line). */
+/** A 20-second 320×180 test picture with a tone (about 500 KB: 4 s on a 1 Mbit/s line). */
 function makeSample(dataDir: string): void {
   const dir = join(dataDir, 'uploads');
   mkdirSync(dir, { recursive: true });
@@ -23,7 +23,22 @@ function makeSample(dataDir: string): void {
       ...['-hide_banner', '-loglevel', 'error', '-y'],
       ...['-f', 'lavfi', '-i', 'testsrc=size=320x180:rate=15'],
       ...['-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000'],
-      ...['-t', '20', '-c:v', 'libvpx', '-b:v', '150k', '-c:a', 'libopus', '-b:a', '32k'],
+      ...[
+        '-t',
+        '20',
+        '-c:v',
+        'libvpx',
+        '-deadline',
+        'realtime',
+        '-cpu-used',
+        '8',
+        '-b:v',
+        '150k',
+        '-c:a',
+        'libopus',
+        '-b:a',
+        '32k',
+      ],
       join(dir, 'sample.webm'),
     ],
     { encoding: 'utf8' },
@@ -239,6 +254,53 @@ describe('home videos', () => {
         .first()
         .evaluate((v: HTMLVideoElement) => v.paused),
     ).toBe(true);
+  });
+
+  it('a drag on the seek bar pauses while it lasts and resumes at the release point; a paused video stays paused', async () => {
+    const page = await homeWithVideos([ready(1)]);
+    await page.locator('.vd-play').first().tap();
+    await page.waitForFunction(() => {
+      const v = document.querySelector('.vd-player') as HTMLVideoElement;
+      return !v.paused && v.duration > 0;
+    });
+    const drag = (phase: 'touchstart' | 'touchmove' | 'touchend', fraction: number) =>
+      page.evaluate(
+        ([type, f]) => {
+          const bar = document.querySelector('.vd-seek') as HTMLElement;
+          const r = bar.getBoundingClientRect();
+          const t = new Touch({
+            identifier: 2,
+            target: bar,
+            clientX: r.left + r.width * Number(f),
+            clientY: r.top + 5,
+          });
+          const list = type === 'touchend' ? [] : [t];
+          bar.dispatchEvent(
+            new TouchEvent(String(type), {
+              touches: list,
+              changedTouches: [t],
+              bubbles: true,
+              cancelable: true,
+            }),
+          );
+          const v = document.querySelector('.vd-player') as HTMLVideoElement;
+          return { paused: v.paused, time: v.currentTime, duration: v.duration };
+        },
+        [phase, fraction] as const,
+      );
+    expect((await drag('touchstart', 0.5)).paused).toBe(true);
+    expect((await drag('touchmove', 0.6)).paused).toBe(true);
+    const released = await drag('touchend', 0.75);
+    expect(released.time).toBeCloseTo(released.duration * 0.75, 0);
+    await page.waitForFunction(() => !(document.querySelector('.vd-player') as HTMLVideoElement).paused);
+    expect(await page.locator('.vd-time').textContent()).toMatch(/^0:1\d \/ 0:20$/);
+
+    await page.locator('.vd-main').tap();
+    await page.waitForFunction(() => (document.querySelector('.vd-player') as HTMLVideoElement).paused);
+    await drag('touchstart', 0.2);
+    const still = await drag('touchend', 0.25);
+    expect(still.paused).toBe(true);
+    expect(still.time).toBeCloseTo(still.duration * 0.25, 0);
   });
 
   it('sends the ready report and the players’ events to the server log', async () => {
