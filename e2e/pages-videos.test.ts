@@ -303,6 +303,42 @@ describe('home videos', () => {
     expect(still.time).toBeCloseTo(still.duration * 0.25, 0);
   });
 
+  it('a video that ends brings the next one in, playing with its own muted flag; the last one stays', async () => {
+    const page = await homeWithVideos([ready(1), ready(2)]);
+    await page.locator('.vd-play').first().tap();
+    await page.waitForFunction(() => {
+      const v = document.querySelector('.vd-player') as HTMLVideoElement;
+      return !v.paused && v.duration > 0;
+    });
+    const nearEnd = () =>
+      page.evaluate(() => {
+        const players = document.querySelectorAll('.vd-player');
+        const v = players[
+          [...document.querySelectorAll('.vd-dot')].findIndex((d) => d.classList.contains('on'))
+        ] as HTMLVideoElement;
+        v.currentTime = v.duration - 0.4;
+      });
+    await nearEnd();
+    await page.waitForFunction(() => {
+      const next = document.querySelectorAll('.vd-player')[1] as HTMLVideoElement;
+      return !next.paused && next.currentTime > 0;
+    });
+    expect(await currentDot(page)).toBe(1);
+    // The first was unmuted by its tap; the second was never unmuted.
+    expect(
+      await page
+        .locator('.vd-player')
+        .nth(1)
+        .evaluate((v: HTMLVideoElement) => v.muted),
+    ).toBe(true);
+    expect(await page.locator('.vd-slide').nth(1).getAttribute('class')).toContain('vd-fade');
+
+    await nearEnd();
+    await page.waitForFunction(() => (document.querySelectorAll('.vd-player')[1] as HTMLVideoElement).ended);
+    expect(await currentDot(page)).toBe(1);
+    expect(await page.locator('.vd-slide').nth(1).locator('.vd-play').isVisible()).toBe(true);
+  });
+
   it('sends the ready report and the players’ events to the server log', async () => {
     const page = await homeWithVideos([ready(1)]);
     await page.locator('.vd-play').first().tap();
