@@ -2,7 +2,7 @@
 // size, cache clearing, about, help and feedback, plugins; the customer-service sheet and
 // switching account. Forms are uncontrolled: each operation reads its fields when it runs.
 import type { ComponentChildren, VNode } from 'preact';
-import { useState } from 'preact/hooks';
+import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { genId, nowTime, todayStr } from '../data/helpers.ts';
 import { hashPassword, verifyPassword } from '../data/password.ts';
 import { HQ_KEY, loadHQ, SHOP_ID_KEY, setHQ } from '../data/store.ts';
@@ -36,11 +36,20 @@ function field(id: string): string {
   return el ? String(el.value ?? '') : '';
 }
 
-/** The head of every sheet: its title and "关闭". */
+let headSerial = 0;
+
+/** The head of every sheet: its title, which also names the sheet's dialog, and "关闭". */
 export function SheetHead({ title }: { title: string }): VNode {
+  const head = useRef<HTMLDivElement>(null);
+  const [id] = useState(() => `svc-sheet-title-${++headSerial}`);
+  useLayoutEffect(() => {
+    head.current?.closest('[role="dialog"]')?.setAttribute('aria-labelledby', id);
+  }, [id]);
   return (
-    <div class="sheet-head svc-sheet-head">
-      <h3 class="sheet-title">{title}</h3>
+    <div class="sheet-head svc-sheet-head" ref={head}>
+      <h3 class="sheet-title" id={id}>
+        {title}
+      </h3>
       <button type="button" class="link svc-sheet-close" onClick={() => closeSheet()}>
         关闭
       </button>

@@ -1,0 +1,114 @@
+// Accessibility of the settings screen and each of its sheets, the franchise form and the
+// home video section: axe-core in the page, serious and critical findings fail.
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { openAsCustomer, ROOT, registerCustomer, useE2E } from './harness.ts';
+
+const e = useE2E();
+const AXE = readFileSync(join(ROOT, 'node_modules', 'axe-core', 'axe.min.js'), 'utf8');
+
+interface Finding {
+  screen: string;
+  rule: string;
+  targets: string[];
+  summary: string;
+}
+
+async function audit(page: Page, screen: string): Promise<Finding[]> {
+  await page.waitForTimeout(400);
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE);
+  const found = await page.evaluate(async () => {
+    // biome-ignore lint/suspicious/noExplicitAny: axe-core's global
+    const axe = (window as any).axe;
+    const result = await axe.run(
+      { exclude: [['.toast'], ['.vd-badge']] },
+      {
+        resultTypes: ['violations'],
+        runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'] },
+        rules: { region: { enabled: false } },
+      },
+    );
+    // biome-ignore lint/suspicious/noExplicitAny: axe-core's result records
+    return result.violations.flatMap((v: any) =>
+      v.nodes
+        // biome-ignore lint/suspicious/noExplicitAny: axe-core's result records
+        .filter((n: any) => ['serious', 'critical'].includes(n.impact ?? v.impact))
+        // biome-ignore lint/suspicious/noExplicitAny: axe-core's result records
+        .map((n: any) => ({
+          rule: v.id,
+          targets: n.target.map(String),
+          summary: String(n.failureSummary ?? '').slice(0, 300),
+        })),
+    );
+  });
+  return (found as Omit<Finding, 'screen'>[]).map((f) => ({ screen, ...f }));
+}
+
+function sampleVideo(dataDir: string): void {
+  mkdirSync(join(dataDir, 'uploads'), { recursive: true });
+  const out = spawnSync(
+    process.env.FFMPEG_PATH || '/usr/bin/ffmpeg',
+    [
+      '-hide_banner',
+      '-loglevel',
+      'error',
+      '-y',
+      '-f',
+      'lavfi',
+      '-i',
+      'testsrc=size=320x180:rate=15',
+      '-t',
+      '2',
+    ].concat(['-c:v', 'libvpx', '-deadline', 'realtime', join(dataDir, 'uploads', 'a11y.webm')]),
+    { encoding: 'utf8' },
+  );
+  if (out.status !== 0) throw new Error(`ffmpeg failed: ${out.stderr}`);
+  writeFileSync(
+    join(dataDir, 'home-videos.json'),
+    JSON.stringify([
+      { url: '/uploads/a11y.webm', status: 'ready', title: '水源地' },
+      { url: '/uploads/a11y.webm', status: 'ready' },
+    ]),
+  );
+}
+
+describe('accessibility of settings, sheets, franchise form and videos', () => {
+  it('has no serious or critical axe finding', async () => {
+    sampleVideo(e.server.dataDir);
+    const customer = await registerCustomer(e.server);
+    await openAsCustomer(e, customer);
+    const page = e.page;
+    await page.waitForSelector('.home-videos .vd-slide');
+    const findings: Finding[] = await audit(page, 'home with videos');
+
+    await page.getByRole('button', { name: '设置' }).first().tap();
+    await page.waitForSelector('.svc-settings');
+    findings.push(...(await audit(page, 'settings')));
+    for (const row of [
+      '个人资料',
+      '账号安全',
+      '通知',
+      '界面与显示',
+      '缓存清理',
+      '关于Tivamo',
+      '帮助与反馈',
+      '插件',
+    ]) {
+      await page.locator('.svc-settings .cell', { hasText: row }).first().tap();
+      await page.waitForSelector('.sheet.open .svc-sheet');
+      findings.push(...(await audit(page, `sheet ${row}`)));
+      await page.locator('.sheet.open').getByRole('button', { name: '关闭' }).tap();
+      await page.waitForSelector('.sheet:not(.open)', { state: 'attached' });
+    }
+    await page.locator('.svc-settings .grid-item').first().waitFor();
+    await page.getByRole('button', { name: '← 返回' }).tap();
+    await page.locator('.home-entries [data-key="join"]').tap();
+    await page.waitForSelector('#join-name');
+    findings.push(...(await audit(page, 'join')));
+
+    expect(findings.map((f) => `${f.screen}: ${f.rule} ${f.targets.join(' ')}\n  ${f.summary}`)).toEqual([]);
+  });
+});
