@@ -445,8 +445,19 @@ export function setFontScale(value: string): void {
 // ---------------------------------------------------------------------------------------
 // Cache
 
-/** Device keys a cache clearing keeps: the session, the shop, the server address, the referrer. */
-export const KEPT_KEYS = [USER_ACCOUNT_KEY, SHOP_ID_KEY, BACKEND_URL_KEY, REF_BY_KEY] as const;
+/**
+ * Device keys a cache clearing keeps: the signed-in copy, the shop, the server address and the
+ * pending referrer; also the server session's token and the queue of operations not yet
+ * booked by the server (payments among them), which no pull can bring back.
+ */
+export const KEPT_KEYS = [
+  USER_ACCOUNT_KEY,
+  SHOP_ID_KEY,
+  BACKEND_URL_KEY,
+  REF_BY_KEY,
+  'pelagon_session_token',
+  'pelagon_op_queue',
+] as const;
 export const RESTART_DELAY_MS = 800;
 
 function CacheSheet(): VNode {
