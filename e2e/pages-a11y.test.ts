@@ -1,51 +1,13 @@
 // Accessibility of the settings screen and each of its sheets, the franchise form and the
 // home video section: axe-core in the page, serious and critical findings fail.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openAsCustomer, ROOT, registerCustomer, useE2E } from './harness.ts';
+import { openAsCustomer, registerCustomer, useE2E } from './harness.ts';
+import { audit, type Finding, findingLines } from './pages-axe.ts';
 
 const e = useE2E();
-const AXE = readFileSync(join(ROOT, 'node_modules', 'axe-core', 'axe.min.js'), 'utf8');
-
-interface Finding {
-  screen: string;
-  rule: string;
-  targets: string[];
-  summary: string;
-}
-
-async function audit(page: Page, screen: string): Promise<Finding[]> {
-  await page.waitForTimeout(400);
-  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE);
-  const found = await page.evaluate(async () => {
-    // biome-ignore lint/suspicious/noExplicitAny: axe-core's global
-    const axe = (window as any).axe;
-    const result = await axe.run(
-      { exclude: [['.toast'], ['.vd-badge']] },
-      {
-        resultTypes: ['violations'],
-        runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'] },
-        rules: { region: { enabled: false } },
-      },
-    );
-    // biome-ignore lint/suspicious/noExplicitAny: axe-core's result records
-    return result.violations.flatMap((v: any) =>
-      v.nodes
-        // biome-ignore lint/suspicious/noExplicitAny: axe-core's result records
-        .filter((n: any) => ['serious', 'critical'].includes(n.impact ?? v.impact))
-        // biome-ignore lint/suspicious/noExplicitAny: axe-core's result records
-        .map((n: any) => ({
-          rule: v.id,
-          targets: n.target.map(String),
-          summary: String(n.failureSummary ?? '').slice(0, 300),
-        })),
-    );
-  });
-  return (found as Omit<Finding, 'screen'>[]).map((f) => ({ screen, ...f }));
-}
 
 function sampleVideo(dataDir: string): void {
   mkdirSync(join(dataDir, 'uploads'), { recursive: true });
@@ -109,6 +71,6 @@ describe('accessibility of settings, sheets, franchise form and videos', () => {
     await page.waitForSelector('#join-name');
     findings.push(...(await audit(page, 'join')));
 
-    expect(findings.map((f) => `${f.screen}: ${f.rule} ${f.targets.join(' ')}\n  ${f.summary}`)).toEqual([]);
+    expect(findingLines(findings)).toEqual([]);
   });
 });

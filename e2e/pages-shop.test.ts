@@ -1,10 +1,11 @@
 // Shop home pages against the real server, reached as a customer does: the nearby shops
 // list, then "🏬 店铺主页". Each head template with its decor as the shop set it, the
 // product layouts, and custom modules leading to a screen, another shop, the mall tab, or
-// the "not open" toast. Every decor text is shown as text.
+// the "not open" toast. Every decor text is shown as text, and axe finds nothing serious.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { expectToast, type JsonDoc, openAsCustomer, registerCustomer, useE2E } from './harness.ts';
+import { audit, type Finding, findingLines } from './pages-axe.ts';
 
 const e = useE2E();
 const HOSTILE = '<img src=x onerror="window.__pwned=1">';
@@ -58,8 +59,10 @@ describe('shop home page', () => {
       shops[c].shop.logo = null;
     });
     const [a, b, c] = shopIds;
+    const findings: Finding[] = [];
 
     await openShopPage(page, a);
+    findings.push(...(await audit(page, 'classic')));
     expect(await page.locator('.shp-classic .shp-head-name').textContent()).toMatch(/^🏪 /);
     expect(await page.locator('.shp-welcome').textContent()).toBe(`欢迎 ${HOSTILE}`);
     expect(await page.locator('.shp-announce').textContent()).toBe('📢 今日满减');
@@ -71,6 +74,7 @@ describe('shop home page', () => {
 
     await page.locator('[data-tab="home"]').tap();
     await openShopPage(page, b);
+    findings.push(...(await audit(page, 'premium')));
     expect(await page.locator('.shp-premium .shp-head-name').textContent()).toMatch(/^🏪 /);
     expect(await page.locator('.shp-premium .shp-head-sub').textContent()).toBe('高端水站');
     expect(await page.locator('.shp-welcome').count()).toBe(0);
@@ -80,11 +84,13 @@ describe('shop home page', () => {
 
     await page.locator('[data-tab="home"]').tap();
     await openShopPage(page, c);
+    findings.push(...(await audit(page, 'minimal')));
     expect(await page.locator('.shp-minimal .shp-logo').textContent()).toBe('🏪');
     expect(await page.locator('.shp-minimal .shp-head-sub').textContent()).toBe('极简公告');
     expect(await page.locator('.shp-banner').count()).toBe(0);
     expect(await page.locator('.shp-prods').getAttribute('class')).toContain('shp-prods-grid');
     expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+    expect(findingLines(findings)).toEqual([]);
   });
 
   it('opening another shop’s product makes it the customer’s shop, on the server too', async () => {

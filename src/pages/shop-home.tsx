@@ -8,6 +8,7 @@ import { currentShopName } from '../data/helpers.ts';
 import { currentShopId, loadHQ, SHOP_ID_KEY } from '../data/store.ts';
 import type { DeepReadonly, ShopDb } from '../data/types.ts';
 import { platform } from '../platform/platform.ts';
+import { mixRgb, parseHex, type Rgb, readableShade, toHex } from '../shell/contrast.ts';
 import { applyUserDecor } from '../shell/decor.ts';
 import { Pimg } from '../shell/media.tsx';
 import { goPage, renderCount, switchTab } from '../shell/nav.ts';
@@ -31,6 +32,7 @@ import {
 import './shop-home.css';
 
 type Rec = Record<string, unknown>;
+const WHITE: Rgb = [255, 255, 255];
 type ReadonlyShop = DeepReadonly<ShopDb>;
 
 // ---------------------------------------------------------------------------------------
@@ -233,10 +235,13 @@ function Head({
   theme,
 }: Rec & { template: string; name: string }): VNode {
   if (template === 'premium') {
+    // White text on the theme colour: shaded until the text reads at 4.5:1 whatever colour the shop chose.
+    const base = readableShade(parseHex(String(theme)) ?? [14, 165, 164], [WHITE]);
+    const deep = toHex(mixRgb(base, 0, 0.25));
     return (
       <div
         class="shp-head shp-premium"
-        style={{ background: `linear-gradient(135deg, ${theme}, ${theme}aa)` }}
+        style={{ background: `linear-gradient(135deg, ${toHex(base)}, ${deep})` }}
       >
         <div class="shp-head-name">🏪 {name}</div>
         {welcome ? <div class="shp-head-sub">{String(welcome)}</div> : null}
@@ -255,7 +260,7 @@ function Head({
     );
   }
   return (
-    <div class="shp-head shp-classic" style={{ color: String(theme) }}>
+    <div class="shp-head shp-classic" style={{ borderLeftColor: String(theme) }}>
       <h1 class="shp-head-name">🏪 {name}</h1>
     </div>
   );
