@@ -48,6 +48,7 @@ describe('shop home page', () => {
       });
       Object.assign(shops[b].shop.decor, {
         template: 'premium',
+        userTheme: '#7ee8e6',
         welcome: '高端水站',
         prodLayout: 'card',
         banners: [],
