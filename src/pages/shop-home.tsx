@@ -187,41 +187,26 @@ export function orderInShop(s: string): void {
 function ShopCard({ s, p, layout }: { s: string; p: ProductView; layout: string }): VNode {
   const id = String(p.id ?? '');
   const open = () => enterShopProduct(s, id);
+  // The card and its "选购" are two buttons side by side (one inside the other would be
+  // unreachable to assistive technology); both open the product.
   return (
-    // biome-ignore lint/a11y/useSemanticElements: the card holds its own "选购" button
-    <div
-      class={`shp-prod shp-prod-${layout}`}
-      role="button"
-      tabIndex={0}
-      data-id={id}
-      onClick={open}
-      onKeyDown={(e) => {
-        if (e.key === 'Enter') open();
-      }}
-    >
-      <div class="shp-prod-pic">
-        <Pimg src={mainImg(p)} size={layout === 'card' ? 64 : 48} alt={String(p.name ?? '')} />
-      </div>
-      <div class="shp-prod-body">
-        <div class="shp-prod-name">{String(p.name ?? '')}</div>
-        <div class="shp-prod-spec">{String(p.spec ?? '')}</div>
-        <div class="shp-prod-foot">
+    <div class={`shp-prod shp-prod-${layout}`} data-id={id}>
+      <button type="button" class="shp-prod-main" onClick={open}>
+        <span class="shp-prod-pic">
+          <Pimg src={mainImg(p)} size={layout === 'card' ? 64 : 48} alt="" />
+        </span>
+        <span class="shp-prod-body">
+          <span class="shp-prod-name">{String(p.name ?? '')}</span>
+          <span class="shp-prod-spec">{String(p.spec ?? '')}</span>
           <span class="price">
             <span class="price-sym">¥</span>
             {yuanText(p.price)}
           </span>
-          <button
-            type="button"
-            class="btn btn-primary btn-small"
-            onClick={(e) => {
-              e.stopPropagation();
-              open();
-            }}
-          >
-            选购
-          </button>
-        </div>
-      </div>
+        </span>
+      </button>
+      <button type="button" class="btn btn-primary btn-small shp-prod-buy" onClick={open}>
+        选购
+      </button>
     </div>
   );
 }
