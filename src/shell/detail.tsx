@@ -46,8 +46,8 @@ export function DetailHost() {
     <div
       ref={layer}
       class={state.open ? 'detail-layer open' : 'detail-layer'}
-      role={state.open ? 'dialog' : undefined}
-      aria-modal={state.open ? 'true' : undefined}
+      role="dialog"
+      aria-modal={state.open}
       aria-hidden={!state.open}
     >
       {state.open ? <div key={serial}>{contentOf(state.content)}</div> : null}
