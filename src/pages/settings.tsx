@@ -14,6 +14,7 @@ import { applyFontScale, FONT_SCALE_KEY } from '../shell/font-scale.ts';
 import { goPage, render } from '../shell/nav.ts';
 import { checkForWorkerUpdate } from '../shell/offline-register.ts';
 import {
+  changePasswordOnServer,
   currentUser,
   kvGet,
   kvSet,
@@ -279,22 +280,6 @@ function PasswordSheet(): VNode {
   );
 }
 
-type ServerAnswer = { status: number; data: Record<string, unknown> } | null;
-
-async function postPassword(base: string, body: Record<string, string>): Promise<ServerAnswer> {
-  try {
-    const res = await platform().fetch(`${base}/api/user/password`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
-      body: JSON.stringify(body),
-    });
-    const data = JSON.parse(await res.text());
-    return data && typeof data === 'object' ? { status: res.status, data } : null;
-  } catch {
-    return null;
-  }
-}
-
 /**
  * Changes the signed-in customer's password. With a server the server checks the old
  * password and stores the new hash (a device cannot change a known account's hash by a
@@ -312,17 +297,12 @@ export async function changePwd(): Promise<void> {
   const me = currentUser();
   const phone = String(me?.phone ?? '');
   try {
-    const base = apiBase();
-    if (base) {
-      const answer = await postPassword(base, { phone, oldPassword: old, newPassword: next });
-      if (answer?.data.ok === true) return passwordChanged();
-      // The server refuses an unknown account like a failed sign-in, a wrong old password apart.
-      if (answer?.status === 404 || (answer?.status === 401 && answer.data.error === '手机号或密码错误'))
-        toast('未找到账号记录');
-      else if (answer?.status === 401) toast('原密码不正确');
-      else if (answer && typeof answer.data.error === 'string' && answer.status !== 500)
-        toast(answer.data.error);
-      else toast('修改失败');
+    if (apiBase()) {
+      // No answer means the server kept the old password: a change on the device alone would
+      // not reach it (a push cannot change a stored hash), so it counts as failed.
+      const answer = await changePasswordOnServer(old, next);
+      if (answer?.ok) passwordChanged();
+      else toast(answer ? answer.error : '修改失败');
       return;
     }
     const account = (loadHQ().hq.users as readonly UserAccount[]).find((u) => u && u.phone === phone);
