@@ -622,12 +622,25 @@ export function vdSeekTE(e: TouchEvent): void {
 // ---------------------------------------------------------------------------------------
 // Showing the players' state
 
+// Every render synchronises the controls: writing only what changed keeps a rebuild from
+// restyling the section.
+function setText(node: HTMLElement, text: string): void {
+  if (node.textContent !== text) node.textContent = text;
+}
+
+function setAttr(node: HTMLElement, name: string, value: string): void {
+  if (node.getAttribute(name) !== value) node.setAttribute(name, value);
+}
+
 /** The overlay of slide i and, for the current one, the controls. */
 export function vdSync(i: number): void {
   if (!live) return;
   const p = live.players[i];
   const overlay = live.overlays[i];
-  if (overlay) overlay.hidden = !!p && !isPaused(p);
+  if (overlay) {
+    const hidden = !!p && !isPaused(p);
+    if (overlay.hidden !== hidden) overlay.hidden = hidden;
+  }
   if (i === current) vdCtlSync(p);
 }
 
@@ -641,13 +654,13 @@ export function vdCtlSync(p: HTMLVideoElement | null = player(current)): void {
   if (!live || !p) return;
   const { play, mute, loop } = live.bar;
   const paused = isPaused(p);
-  play.textContent = paused ? '▶' : '⏸';
-  play.setAttribute('aria-label', paused ? '播放' : '暂停');
-  mute.textContent = p.muted ? '🔇' : '🔊';
+  setText(play, paused ? '▶' : '⏸');
+  setAttr(play, 'aria-label', paused ? '播放' : '暂停');
+  setText(mute, p.muted ? '🔇' : '🔊');
   mute.classList.toggle('off', p.muted);
-  mute.setAttribute('aria-pressed', String(!p.muted));
+  setAttr(mute, 'aria-pressed', String(!p.muted));
   loop.classList.toggle('on', p.loop);
-  loop.setAttribute('aria-pressed', String(p.loop));
+  setAttr(loop, 'aria-pressed', String(p.loop));
   vdBarSync();
 }
 
@@ -658,11 +671,15 @@ export function vdBarSync(): void {
   const d = durationOf(p);
   const c = p.currentTime || 0;
   const pct = playedPct(c, d);
-  live.bar.fill.style.width = `${pct}%`;
-  live.bar.knob.style.left = `${pct}%`;
-  live.bar.seek.setAttribute('aria-valuenow', String(Math.round(pct)));
-  live.bar.seek.setAttribute('aria-valuetext', timeText(c, d));
-  live.bar.time.textContent = timeText(c, d);
+  const at = `${pct}%`;
+  if (live.bar.fill.style.width !== at) {
+    live.bar.fill.style.width = at;
+    live.bar.knob.style.left = at;
+  }
+  const text = timeText(c, d);
+  setAttr(live.bar.seek, 'aria-valuenow', String(Math.round(pct)));
+  setAttr(live.bar.seek, 'aria-valuetext', text);
+  setText(live.bar.time, text);
 }
 
 // ---------------------------------------------------------------------------------------
@@ -711,7 +728,7 @@ export function vdBind(p: HTMLVideoElement, i: number): void {
   }
   section.timers.push(
     platform().setInterval(() => {
-      if (section.badge) section.badge.textContent = badgeText(markerText(), factsOf(p));
+      if (section.badge) setText(section.badge, badgeText(markerText(), factsOf(p)));
     }, 500),
   );
 }
