@@ -14,13 +14,15 @@ import Fastify, {
 } from 'fastify';
 import { findForbiddenKey, mayHoldForbiddenKey } from '../src/sync/merge.ts';
 import { Auth, installAuth, SessionStore, sessionOf } from './auth.ts';
-import type { AdminSessions, JsonDoc, ServerContext } from './context.ts';
+import { bookingOf } from './booking.ts';
+import type { AdminSessions, DocumentService, JsonDoc, ServerContext } from './context.ts';
 import { DocStore } from './docstore.ts';
 import { fail, useJsonConventions } from './json-scope.ts';
 import { PushMerger } from './push-merge.ts';
 import { registerAccountRoutes } from './routes/accounts.ts';
 import { pickEncoding, registerHqRoutes } from './routes/hq.ts';
 import { registerMediaRoutes } from './routes/media.ts';
+import { registerOpsRoutes } from './routes/ops.ts';
 import { registerPayRoutes } from './routes/pay.ts';
 import { usesDefaultSeedPasswords } from './seed-doc.ts';
 import type { ServerSettings } from './settings.ts';
@@ -201,7 +203,13 @@ export async function buildApp(settings: ServerSettings, opts: AppOptions): Prom
     },
     clear: () => sessionStore.clear(),
   };
-  const ctx: ServerContext = { settings, docs: store, sessions, log: app.log };
+  // Every write of the routes goes through the booking: follow-ups applied, one transaction.
+  const booking = bookingOf(store);
+  const docs: DocumentService = {
+    current: () => store.current(),
+    mutate: (reason, fn) => booking.mutate(reason, fn),
+  };
+  const ctx: ServerContext = { settings, docs, sessions, log: app.log };
 
   useJsonConventions(app);
   app.setNotFoundHandler((_req, reply) => fail(reply, 404, '未找到'));
@@ -299,6 +307,7 @@ export async function buildApp(settings: ServerSettings, opts: AppOptions): Prom
   registerHqRoutes(app, ctx, { store, merger, seed: opts.seed });
   await registerAccountRoutes(app, ctx, { now: opts.now });
   await registerPayRoutes(app, ctx);
+  registerOpsRoutes(app, ctx, booking);
   await registerMediaRoutes(app, ctx, { now: opts.now });
 
   registerAppFiles(app, settings);

@@ -22,7 +22,7 @@ const gzip = promisify(zlib.gzip);
 const cow = new Immer({ autoFreeze: false });
 
 /** A mutator's result with the draft objects it may hold replaced by plain copies. */
-function withoutDrafts(v: unknown): unknown {
+export function withoutDrafts(v: unknown): unknown {
   if (typeof v !== 'object' || v === null) return v;
   if (isDraft(v)) return currentOf(v);
   if (Array.isArray(v)) return v.map(withoutDrafts);
@@ -173,8 +173,17 @@ export class DocStore implements DocumentService, RevisionHistory {
     return out.length ? out : [this.head];
   }
 
-  /** Stores a document as the new current revision. The caller hands over `doc`: no later change. */
-  commit(reason: string, doc: JsonDoc): string {
+  /** The SQLite database, for tables kept beside the revisions (written in the same transactions). */
+  get database(): Database.Database {
+    return this.db;
+  }
+
+  /**
+   * Stores a document as the new current revision. The caller hands over `doc`: no later change.
+   * `alsoInTransaction` runs inside the revision's transaction (records that must be written
+   * with the revision or not at all).
+   */
+  commit(reason: string, doc: JsonDoc, alsoInTransaction?: (rev: string) => void): string {
     const n = this.head.n + 1;
     const rev = `${n}-${randomBytes(4).toString('hex')}`;
     const time = Math.max(this.now(), this.head.time);
@@ -186,6 +195,7 @@ export class DocStore implements DocumentService, RevisionHistory {
       for (const p of fresh) this.stmt.insertPart.run(p.id, p.text);
       this.stmt.insertRev.run(n, rev, time, reason.slice(0, 200), layout);
       this.stmt.prune.run(n - this.historyLimit);
+      alsoInTransaction?.(rev);
       // Parts no kept revision uses any more go now and then.
       if (sweep) this.stmt.sweep.run();
     })();
@@ -212,6 +222,18 @@ export class DocStore implements DocumentService, RevisionHistory {
       pieces.push(text, t[i + 1]);
     }
     return JSON.parse(pieces.join(''));
+  }
+
+  /**
+   * A changed document from a copy-on-write change of `base`, not committed: the mutator's
+   * drafts are settled (results it hands out hold no drafts). `fn` returns false to change nothing.
+   */
+  draftChange(base: JsonDoc, fn: (draft: JsonDoc) => boolean): JsonDoc {
+    let keep = true;
+    const next = cow.produce(base, (draft: JsonDoc) => {
+      keep = fn(draft);
+    }) as JsonDoc;
+    return keep ? next : base;
   }
 
   mutate<T>(reason: string, fn: (doc: JsonDoc) => T | false): { rev: string; result: T | false } {

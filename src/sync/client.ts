@@ -64,6 +64,12 @@ export interface PelagonApi {
   confirmedRev(): string | null;
   /** The device holds changes the server has not acknowledged yet (scheduled, in flight or failed). */
   hasUnsent(): boolean;
+  /**
+   * The server booked this device's operations, taking the document from revision `from` to
+   * `rev` and nothing else: when the stored copy was pulled at `from` (and holds the operations
+   * applied), `rev` becomes the base of the next push, so the push does not carry them again.
+   */
+  adoptBookedRev?(from: string, rev: string): void;
 }
 
 /** How long a pull's confirmation of the server revision is taken as current. */
@@ -119,6 +125,25 @@ interface SyncState {
 interface PushResult {
   ok: boolean;
   message?: string;
+}
+
+/**
+ * The device's queue of operations (`op-queue.ts`): while it holds operations, or sends them,
+ * no pull may replace the document, and a pull that saw the document before an operation was
+ * applied is not stored.
+ */
+export interface OpGate {
+  busy(): boolean;
+  /** Counts operations applied on the device. */
+  changes(): number;
+  /** Sends what is queued; resolves when answered or given up for now. */
+  flush(): Promise<void>;
+}
+
+let opGate: OpGate | null = null;
+
+export function setOpGate(gate: OpGate | null): void {
+  opGate = gate;
 }
 
 const isObject = (v: unknown): v is JsonDoc => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -351,6 +376,14 @@ export function createSyncClient(options: SyncClientOptions = {}): PelagonApi {
 
   /** Sends one snapshot; sets the server status and remembers unsent changes. Never throws. */
   async function sendPush(snap: Snapshot): Promise<PushResult> {
+    if (opGate?.busy()) {
+      // Operations go first: the server books them before a push can carry their effects.
+      await opGate.flush();
+      if (opGate.busy()) {
+        setUnpushed(true);
+        return { ok: false, message: '操作未送达' };
+      }
+    }
     let res: Response;
     try {
       const { url, body } = buildPush(snap);
@@ -455,11 +488,13 @@ export function createSyncClient(options: SyncClientOptions = {}): PelagonApi {
   }
 
   const pushPending = () => syncTimer !== undefined || syncing;
+  /** Local changes so far: saves and pushes here, operations applied by the queue. */
+  const gen = () => localGen + (opGate?.changes() ?? 0);
 
   /** Whether a pull answer must not replace the stored copy. */
   function answerIsStale(pullNo: number, genAtStart: number, rev: string | null): boolean {
     // Local changes the answer has not seen: a save, a push started, a push still open.
-    if (localGen !== genAtStart || pushPending() || flushing > 0) return true;
+    if (gen() !== genAtStart || pushPending() || flushing > 0 || opGate?.busy()) return true;
     // Something newer arrived while this pull was under way: an answer to a later pull, or
     // the acknowledgement of a push. Older floors do not count (a wiped server counts anew).
     if (floorEvent > pullNo) {
@@ -525,7 +560,7 @@ export function createSyncClient(options: SyncClientOptions = {}): PelagonApi {
     if (!res.ok) throw new Error(`HTTP ${res.status}`);
     const answer = JSON.parse(await res.text());
     if (!isObject(answer) || answer.db == null) throw new Error('响应缺少 db');
-    if (localGen !== genAtStart || pushPending() || flushing > 0) return;
+    if (gen() !== genAtStart || pushPending() || flushing > 0 || opGate?.busy()) return;
     platform().kv.setItem(GROVE_KEY, JSON.stringify(answer.db));
   }
 
@@ -548,8 +583,13 @@ export function createSyncClient(options: SyncClientOptions = {}): PelagonApi {
         if (!sent.ok) return failPull(sent.message ?? '');
         if (pushPending()) return true;
       }
+      if (opGate?.busy()) {
+        // Operations the server has not booked: send them before a pull may replace the copy.
+        await opGate.flush();
+        if (opGate.busy()) return failPull('操作未送达');
+      }
       const pullNo = ++eventNo;
-      const genAtStart = localGen;
+      const genAtStart = gen();
       let firstError: unknown;
       try {
         await pullHq(light, pullNo, genAtStart);
@@ -629,9 +669,18 @@ export function createSyncClient(options: SyncClientOptions = {}): PelagonApi {
     resetBackend,
     startApp,
     login,
+    adoptBookedRev(from: string, rev: string) {
+      if (!base || !from || !rev || state.rev !== from || from === rev) return;
+      state.rev = rev;
+      // The stored copy is not the server's text of either revision: no ETag stands for it.
+      state.etags = {};
+      raiseFloor(rev);
+      saveState();
+    },
     confirmedRev: () =>
       confirmed && platform().now() - confirmed.at <= CONFIRMED_REV_MS ? confirmed.rev : null,
-    hasUnsent: () => !!base && (state.unpushed || pending !== null || syncing || flushing > 0),
+    hasUnsent: () =>
+      !!base && (state.unpushed || pending !== null || syncing || flushing > 0 || !!opGate?.busy()),
   };
 }
 
