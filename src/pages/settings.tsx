@@ -7,6 +7,7 @@ import { genId, nowTime, todayStr } from '../data/helpers.ts';
 import { hashPassword, verifyPassword } from '../data/password.ts';
 import { HQ_KEY, loadHQ, SHOP_ID_KEY, setHQ } from '../data/store.ts';
 import type { UserAccount } from '../data/types.ts';
+import { SESSION_TOKEN_KEY } from '../platform/credentials.ts';
 import { platform } from '../platform/platform.ts';
 import { apiBase, syncApi } from '../shell/api.ts';
 import { askYesNo } from '../shell/dialogs.tsx';
@@ -25,6 +26,7 @@ import {
 import { closeSheet, openSheet } from '../shell/sheet.tsx';
 import { doUserLogout } from '../shell/signin.ts';
 import { toast } from '../shell/toast.ts';
+import { OP_QUEUE_KEY } from '../sync/op-queue.ts';
 import { runPageHook } from './page-hooks.ts';
 import { feedbackRecord, newPasswordRefusal, profileChange } from './service-rules.ts';
 import './service.css';
@@ -435,8 +437,8 @@ export const KEPT_KEYS = [
   SHOP_ID_KEY,
   BACKEND_URL_KEY,
   REF_BY_KEY,
-  'pelagon_session_token',
-  'pelagon_op_queue',
+  SESSION_TOKEN_KEY,
+  OP_QUEUE_KEY,
 ] as const;
 export const RESTART_DELAY_MS = 800;
 
