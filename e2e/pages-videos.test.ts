@@ -162,6 +162,15 @@ describe('home videos', () => {
       { timeout: 20_000 },
     );
     expect(requests.length).toBe(requestsBefore);
+    // The badge is the same one and goes on following the player.
+    const badge = await page.locator('.vd-badge').textContent();
+    await page.waitForFunction((old) => {
+      const text =
+        document.querySelectorAll('.vd-badge').length === 1
+          ? document.querySelector('.vd-badge')?.textContent
+          : '';
+      return !!text && text !== old && / PLAY$/.test(text);
+    }, badge);
   });
 
   it('holds six of eight playable videos, skips the others, wraps a swipe past the sixth', async () => {
