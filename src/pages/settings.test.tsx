@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hashPassword, verifyPassword } from '../data/password.ts';
 import { loadHQ, setHQ } from '../data/store.ts';
 import { installTestPlatform } from '../platform/test-platform.ts';
+import { goPage } from '../shell/nav.ts';
 import { currentUser, loadUserAccount, saveUserAccount, setCurrentUser } from '../shell/session.ts';
 import { isSheetOpen } from '../shell/sheet.tsx';
 import { mountSignedInApp, unmountApp } from '../shell/test-app.ts';
@@ -128,5 +129,29 @@ describe('customer service', () => {
     expect(sheet.textContent).toContain('📞 客服电话：<b>400</b>');
     expect(sheet.textContent).toContain('💬 客服微信：暂无');
     expect(sheet.querySelector('b')).toBeNull();
+  });
+});
+
+describe('help centre', () => {
+  it('shows the head office hotline grouped 3-3-4 and dials it without hyphens', async () => {
+    account();
+    setHQ((doc) => {
+      doc.hq.serviceHotline = '400-123-4567';
+    });
+    mountSignedInApp();
+    goPage('help');
+    await vi.waitFor(() => expect(document.querySelector('[data-testid="hotline"]')).not.toBeNull());
+    expect(document.querySelector('.svc-contact')?.textContent).toContain(
+      '服务时间 08:00-22:00 ｜ 热线 400-123-4567',
+    );
+    const dialled: string[] = [];
+    const click = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (
+      this: HTMLAnchorElement,
+    ) {
+      dialled.push(this.href);
+    });
+    [...document.querySelectorAll('button')].find((b) => b.textContent === '📞 拨打客服电话')?.click();
+    click.mockRestore();
+    expect(dialled).toEqual(['tel:4001234567']);
   });
 });
