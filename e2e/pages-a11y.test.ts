@@ -5,7 +5,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { openAsCustomer, registerCustomer, useE2E } from './harness.ts';
-import { audit, type Finding, findingLines } from './pages-axe.ts';
+import { audit, type Finding, findingLines, offScreen } from './pages-axe.ts';
 
 const e = useE2E();
 
@@ -38,17 +38,25 @@ function sampleVideo(dataDir: string): void {
 }
 
 describe('accessibility of settings, sheets, franchise form and videos', () => {
-  it('has no serious or critical axe finding', async () => {
+  it.each([
+    ['standard', '1'],
+    ['largest', '1.2'],
+  ])('has no serious or critical axe finding, nothing off-screen (%s font size)', async (_name, scale) => {
     sampleVideo(e.server.dataDir);
     const customer = await registerCustomer(e.server);
+    await e.context.addInitScript((s: string) => localStorage.setItem('pelagon_font_scale', s), scale);
     await openAsCustomer(e, customer);
     const page = e.page;
+    const check = async (screen: string) => [
+      ...(await audit(page, screen)),
+      ...(await offScreen(page, screen)),
+    ];
     await page.waitForSelector('.home-videos .vd-slide');
-    const findings: Finding[] = await audit(page, 'home with videos');
+    const findings: Finding[] = await check('home with videos');
 
     await page.getByRole('button', { name: '设置' }).first().tap();
     await page.waitForSelector('.svc-settings');
-    findings.push(...(await audit(page, 'settings')));
+    findings.push(...(await check('settings')));
     for (const row of [
       '个人资料',
       '账号安全',
@@ -61,7 +69,7 @@ describe('accessibility of settings, sheets, franchise form and videos', () => {
     ]) {
       await page.locator('.svc-settings .cell', { hasText: row }).first().tap();
       await page.waitForSelector('.sheet.open .svc-sheet');
-      findings.push(...(await audit(page, `sheet ${row}`)));
+      findings.push(...(await check(`sheet ${row}`)));
       await page.locator('.sheet.open').getByRole('button', { name: '关闭' }).tap();
       await page.waitForSelector('.sheet:not(.open)', { state: 'attached' });
     }
@@ -69,7 +77,7 @@ describe('accessibility of settings, sheets, franchise form and videos', () => {
     await page.getByRole('button', { name: '← 返回' }).tap();
     await page.locator('.home-entries [data-key="join"]').tap();
     await page.waitForSelector('#join-name');
-    findings.push(...(await audit(page, 'join')));
+    findings.push(...(await check('join')));
 
     expect(findingLines(findings)).toEqual([]);
   });

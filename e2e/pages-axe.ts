@@ -49,3 +49,27 @@ export async function audit(page: Page, screen: string): Promise<Finding[]> {
 export function findingLines(findings: readonly Finding[]): string[] {
   return findings.map((f) => `${f.screen}: ${f.rule} ${f.targets.join(' ')}\n  ${f.summary}`);
 }
+
+/** Controls and texts that stick out sideways (cut off, off-screen), apart from slide strips. */
+export async function offScreen(page: Page, screen: string): Promise<Finding[]> {
+  const wide = await page.evaluate(() => {
+    const width = document.documentElement.clientWidth;
+    const out: string[] = [];
+    for (const el of document.querySelectorAll<HTMLElement>(
+      'button, a, input, select, textarea, .price, h1, h2, h3',
+    )) {
+      const r = el.getBoundingClientRect();
+      if (
+        r.width > 0 &&
+        (r.right > width + 1 || r.left < -1) &&
+        !el.closest('.vd-strip, [class*="banner"], .tabbar, .chips')
+      ) {
+        out.push(
+          `${el.tagName.toLowerCase()}.${el.className} (${Math.round(r.left)}–${Math.round(r.right)} of ${width})`,
+        );
+      }
+    }
+    return out.slice(0, 5);
+  });
+  return wide.map((w) => ({ screen, rule: 'off-screen', targets: [w], summary: '' }));
+}

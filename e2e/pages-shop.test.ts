@@ -5,7 +5,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { expectToast, type JsonDoc, openAsCustomer, registerCustomer, useE2E } from './harness.ts';
-import { audit, type Finding, findingLines } from './pages-axe.ts';
+import { audit, type Finding, findingLines, offScreen } from './pages-axe.ts';
 
 const e = useE2E();
 const HOSTILE = '<img src=x onerror="window.__pwned=1">';
@@ -63,7 +63,7 @@ describe('shop home page', () => {
     const findings: Finding[] = [];
 
     await openShopPage(page, a);
-    findings.push(...(await audit(page, 'classic')));
+    findings.push(...(await audit(page, 'classic')), ...(await offScreen(page, 'classic')));
     expect(await page.locator('.shp-classic .shp-head-name').textContent()).toMatch(/^🏪 /);
     expect(await page.locator('.shp-welcome').textContent()).toBe(`欢迎 ${HOSTILE}`);
     expect(await page.locator('.shp-announce').textContent()).toBe('📢 今日满减');
@@ -75,7 +75,7 @@ describe('shop home page', () => {
 
     await page.locator('[data-tab="home"]').tap();
     await openShopPage(page, b);
-    findings.push(...(await audit(page, 'premium')));
+    findings.push(...(await audit(page, 'premium')), ...(await offScreen(page, 'premium')));
     expect(await page.locator('.shp-premium .shp-head-name').textContent()).toMatch(/^🏪 /);
     expect(await page.locator('.shp-premium .shp-head-sub').textContent()).toBe('高端水站');
     expect(await page.locator('.shp-welcome').count()).toBe(0);
@@ -85,7 +85,7 @@ describe('shop home page', () => {
 
     await page.locator('[data-tab="home"]').tap();
     await openShopPage(page, c);
-    findings.push(...(await audit(page, 'minimal')));
+    findings.push(...(await audit(page, 'minimal')), ...(await offScreen(page, 'minimal')));
     expect(await page.locator('.shp-minimal .shp-logo').textContent()).toBe('🏪');
     expect(await page.locator('.shp-minimal .shp-head-sub').textContent()).toBe('极简公告');
     expect(await page.locator('.shp-banner').count()).toBe(0);
