@@ -55,6 +55,25 @@ describe('settings', () => {
     expect(await page.getByRole('button', { name: '标准' }).getAttribute('aria-pressed')).toBe('false');
   });
 
+  it('stores each notification switch at once; a switch is on unless stored off', async () => {
+    const { page } = await signedIn();
+    await openSettings(page);
+    await openRow(page, '通知');
+    const promo = page.getByRole('switch', { name: '活动通知' });
+    expect(
+      await page.getByRole('switch').evaluateAll((els) => els.map((e) => e.getAttribute('aria-checked'))),
+    ).toEqual(['true', 'true', 'true']);
+    await promo.tap();
+    expect(await storedKey(page, 'pelagon_notify_promo')).toBe('0');
+    await promo.tap();
+    expect(await storedKey(page, 'pelagon_notify_promo')).toBe('1');
+    await promo.tap();
+    await page.locator('.sheet.open').getByRole('button', { name: '关闭' }).tap();
+    await openRow(page, '通知');
+    expect(await page.getByRole('switch', { name: '活动通知' }).getAttribute('aria-checked')).toBe('false');
+    expect(await page.getByRole('switch', { name: '订单通知' }).getAttribute('aria-checked')).toBe('true');
+  });
+
   it('clears the cache keeping the session, the shop and the referrer; device settings return to their defaults', async () => {
     const { page, customer } = await signedIn();
     await page.evaluate(() => {
