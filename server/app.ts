@@ -26,6 +26,8 @@ import { registerOpsRoutes } from './routes/ops.ts';
 import { registerPayRoutes } from './routes/pay.ts';
 import { usesDefaultSeedPasswords } from './seed-doc.ts';
 import type { ServerSettings } from './settings.ts';
+import { ViewService } from './view-answer.ts';
+import type { Viewer } from './views.ts';
 
 /** The placeholder of the page that receives the backend address. */
 export const BACKEND_PLACEHOLDER = '<!-- backend-address -->';
@@ -54,6 +56,8 @@ export interface AppOptions {
   logStream?: Writable | { write(line: string): unknown };
   /** The document of an empty store and of a reset. */
   seed: () => Promise<JsonDoc>;
+  /** Who asks (default: the request's session). */
+  viewerOf?: (req: FastifyRequest) => Viewer | null;
   /** The clock of sessions and sign-in limits (tests move it by hand). */
   now?: () => number;
 }
@@ -184,7 +188,8 @@ export async function buildApp(settings: ServerSettings, opts: AppOptions): Prom
       );
     }
   }
-  const merger = new PushMerger(store);
+  const merger = new PushMerger(store, {}, store);
+  const views = new ViewService(store.serverKey('alias'));
   const sessionStore = new SessionStore(join(settings.dataDir, 'pelagon.sqlite'), {
     customerIdleMs: settings.sessionIdleMs ?? 30 * 86_400_000,
     staffIdleMs: settings.staffSessionIdleMs ?? 8 * 3_600_000,
@@ -304,7 +309,8 @@ export async function buildApp(settings: ServerSettings, opts: AppOptions): Prom
       .send();
   });
 
-  registerHqRoutes(app, ctx, { store, merger, seed: opts.seed });
+  const viewerOf = opts.viewerOf ?? sessionOf;
+  registerHqRoutes(app, ctx, { store, merger, views, viewerOf, seed: opts.seed });
   await registerAccountRoutes(app, ctx, { now: opts.now });
   await registerPayRoutes(app, ctx);
   registerOpsRoutes(app, ctx, booking);

@@ -14,7 +14,7 @@ import Database from 'better-sqlite3';
 import { current as currentOf, Immer, isDraft } from 'immer';
 import { publicView } from '../src/sync/merge.ts';
 import type { DocumentService, JsonDoc, Revision } from './context.ts';
-import type { RevisionHistory, StoredRevision } from './push-merge.ts';
+import type { ClientLedger, RevisionHistory, StoredRevision } from './push-merge.ts';
 
 const gzip = promisify(zlib.gzip);
 // No freezing: committed documents are left alone by convention, and freezing a large tree
@@ -61,7 +61,7 @@ export function revisionNumber(rev: string): number {
   return Number.isFinite(n) ? n : -1;
 }
 
-export class DocStore implements DocumentService, RevisionHistory {
+export class DocStore implements DocumentService, RevisionHistory, ClientLedger {
   private readonly db: Database.Database;
   private head: StoredRevision & { n: number };
   /** Recent revisions by id, newest last. */
@@ -73,6 +73,7 @@ export class DocStore implements DocumentService, RevisionHistory {
   /** Ids of the parts stored in the file. */
   private storedParts = new Set<string>();
   private commitsSinceSweep = 0;
+  private clientWrites = 0;
   private readonly historyLimit: number;
   private readonly memoryRevisions: number;
   private readonly now: () => number;
@@ -114,7 +115,17 @@ export class DocStore implements DocumentService, RevisionHistory {
         time INTEGER NOT NULL,
         reason TEXT NOT NULL,
         layout TEXT NOT NULL
-      );`);
+      );
+      CREATE TABLE IF NOT EXISTS push_clients (
+        client_id TEXT PRIMARY KEY,
+        seq INTEGER,
+        base TEXT,
+        rev TEXT NOT NULL,
+        owner TEXT NOT NULL,
+        time INTEGER NOT NULL,
+        pushed BLOB
+      );
+      CREATE TABLE IF NOT EXISTS server_keys (name TEXT PRIMARY KEY, value BLOB NOT NULL);`);
     this.stmt = {
       insertPart: this.db.prepare('INSERT OR IGNORE INTO doc_parts (id, text) VALUES (?, ?)'),
       insertRev: this.db.prepare(
@@ -303,6 +314,76 @@ export class DocStore implements DocumentService, RevisionHistory {
 
   close(): void {
     if (this.db.open) this.db.close();
+  }
+
+  /** Push clients remembered across restarts, oldest first. */
+  loadClients() {
+    const rows = this.db
+      .prepare('SELECT client_id, seq, base, rev, owner FROM push_clients ORDER BY time, rowid')
+      .all() as Array<{
+      client_id: string;
+      seq: number | null;
+      base: string | null;
+      rev: string;
+      owner: string;
+    }>;
+    return rows.map((r) => ({
+      clientId: r.client_id,
+      seq: r.seq ?? undefined,
+      base: r.base ?? undefined,
+      rev: r.rev,
+      owner: r.owner,
+    }));
+  }
+
+  saveClient(
+    clientId: string,
+    st: { seq: number | undefined; base: string | undefined; rev: string; owner: string },
+    pushed?: JsonDoc,
+  ): void {
+    const packed = pushed ? zlib.gzipSync(JSON.stringify(pushed), { level: 1 }) : null;
+    this.db
+      .prepare(
+        `INSERT INTO push_clients (client_id, seq, base, rev, owner, time, pushed) VALUES (?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT(client_id) DO UPDATE SET seq = excluded.seq, base = excluded.base, rev = excluded.rev,
+           owner = excluded.owner, time = excluded.time, pushed = excluded.pushed`,
+      )
+      .run(clientId, st.seq ?? null, st.base ?? null, st.rev, st.owner, this.now(), packed);
+    if (++this.clientWrites % 256 === 0) {
+      this.db
+        .prepare(
+          'DELETE FROM push_clients WHERE client_id NOT IN (SELECT client_id FROM push_clients ORDER BY time DESC LIMIT 10000)',
+        )
+        .run();
+    }
+  }
+
+  pushedOf(clientId: string): JsonDoc | undefined {
+    const blob = this.db
+      .prepare('SELECT pushed FROM push_clients WHERE client_id = ?')
+      .pluck()
+      .get(clientId) as Buffer | null | undefined;
+    if (!blob) return undefined;
+    try {
+      return JSON.parse(zlib.gunzipSync(blob).toString('utf8'));
+    } catch {
+      return undefined;
+    }
+  }
+
+  forgetClients(): void {
+    this.db.prepare('DELETE FROM push_clients').run();
+  }
+
+  /** A random secret kept in the store under `name` (made on first use). */
+  serverKey(name: string): Buffer {
+    const row = this.db.prepare('SELECT value FROM server_keys WHERE name = ?').pluck().get(name) as
+      | Buffer
+      | undefined;
+    if (row) return row;
+    const value = randomBytes(32);
+    this.db.prepare('INSERT OR IGNORE INTO server_keys (name, value) VALUES (?, ?)').run(name, value);
+    return this.serverKey(name);
   }
 
   private remember(r: StoredRevision): void {

@@ -13,7 +13,8 @@ const PHONE = '13900000001';
 let customer: Record<string, string> = {};
 
 beforeAll(async () => {
-  server = await startTestServer();
+  // The device's pushes act as the head office here: this is about payments, not rights.
+  server = await startTestServer({ viewerOf: () => ({ role: 'hq', username: 'test' }) });
 });
 afterAll(async () => {
   await server?.stop();
