@@ -138,7 +138,7 @@ describe('settings', () => {
     await expectToast(page, '反馈已提交，感谢您的意见！');
     await expect
       .poll(async () =>
-        (await e.merchant.pull()).hq.hq.feedback?.find((f: { user: string }) => f.user === customer.phone),
+        (await e.headOffice.pull()).hq.hq.feedback?.find((f: { user: string }) => f.user === customer.phone),
       )
       .toMatchObject({ content: '送水很快', name: '设置测试', reply: '' });
   });
@@ -168,7 +168,7 @@ describe('franchise application', () => {
     await expect
       .poll(
         async () =>
-          (await e.merchant.pull()).hq.hq.franchiseApps?.find(
+          (await e.headOffice.pull()).hq.hq.franchiseApps?.find(
             (a: { from: string }) => a.from === customer.phone,
           ),
         {

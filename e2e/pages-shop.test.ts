@@ -18,7 +18,7 @@ let shopIds: string[] = [];
 async function customerWithDecor(
   decorate: (shops: Record<string, JsonDoc>, ids: string[]) => void,
 ): Promise<Page> {
-  await e.merchant.change((doc) => {
+  await e.headOffice.change((doc) => {
     shopIds = Object.keys(doc.franchisees);
     decorate(doc.franchisees, shopIds);
   });
@@ -104,7 +104,7 @@ describe('shop home page', () => {
     await page.locator('.shp-prod').first().getByRole('button', { name: '选购' }).tap();
     await page.waitForSelector('.page-area[data-route^="product|"]');
     expect(await page.evaluate(() => localStorage.getItem('pelagon_shop_id'))).toBe(b);
-    await expect.poll(async () => (await e.merchant.user(phone))?.shopId, { timeout: 5000 }).toBe(b);
+    await expect.poll(async () => (await e.headOffice.user(phone))?.shopId, { timeout: 5000 }).toBe(b);
   });
 
   it('custom modules lead to a screen, another shop, the mall tab, or say they are not open', async () => {

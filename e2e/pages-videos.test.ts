@@ -130,9 +130,9 @@ describe('home videos', () => {
     const requestsBefore = requests.length;
 
     // The head office changes the notice; each resume refresh pulls it and rebuilds the home tab.
-    const shopId = String((await e.merchant.user(String(await storedPhone(page))))?.shopId);
+    const shopId = String((await e.headOffice.user(String(await storedPhone(page))))?.shopId);
     for (const text of ['第一次重建', '第二次重建']) {
-      await e.merchant.change((doc) => {
+      await e.headOffice.change((doc) => {
         doc.franchisees[shopId].notice = [{ text, enabled: true }];
       });
       await page.evaluate(() => window.dispatchEvent(new Event('online')));
