@@ -16,11 +16,11 @@ let shopIds: string[] = [];
 
 /** Decorates the shops on the server, registers a customer of the first one and opens the app. */
 async function customerWithDecor(
-  decorate: (shops: Record<string, JsonDoc>, ids: string[]) => void,
+  decorate: (shops: Record<string, JsonDoc>, ids: string[], doc: JsonDoc) => void,
 ): Promise<Page> {
   await e.headOffice.change((doc) => {
     shopIds = Object.keys(doc.franchisees);
-    decorate(doc.franchisees, shopIds);
+    decorate(doc.franchisees, shopIds, doc);
   });
   const customer = await registerCustomer(e.server, { shopId: shopIds[0] });
   await openAsCustomer(e, customer);
@@ -108,13 +108,15 @@ describe('shop home page', () => {
   });
 
   it('custom modules lead to a screen, another shop, the mall tab, or say they are not open', async () => {
-    const page = await customerWithDecor((shops, [a, b]) => {
+    const page = await customerWithDecor((shops, [a, b], doc) => {
+      doc.hq.serviceHotline = '4001234567';
       shops[a].shop.decor.customMods = [
         { name: '定制订单', icon: '📝', target: 'orderform' },
         { name: '隔壁门店', icon: '🏪', target: `shop|${b}` },
         { name: '逛商城' },
         { name: '领券', icon: '🎫', target: 'coupon' },
         { name: '活动', icon: '🎉', target: 'activities' },
+        { name: '客服', icon: '☎️', target: 'help' },
         { icon: '❓', target: 'recharge' },
       ];
     });
@@ -138,6 +140,12 @@ describe('shop home page', () => {
 
     await mods.filter({ hasText: '活动' }).tap();
     await page.waitForSelector('.page-area[data-route="activities"]');
+    await page.getByRole('button', { name: '← 返回' }).tap();
+
+    // The help centre with the head office's hotline, which every customer's view carries.
+    await mods.filter({ hasText: '客服' }).tap();
+    await page.waitForSelector('.page-area[data-route="help"] [data-testid="hotline"]');
+    expect(await page.getByTestId('hotline').textContent()).toBe('400-123-4567');
     await page.getByRole('button', { name: '← 返回' }).tap();
 
     await mods.filter({ hasText: '隔壁门店' }).tap();
