@@ -129,6 +129,7 @@ describe('shop home page', () => {
       '🔗逛商城',
       '🎫领券',
       '🎉活动',
+      '☎️客服',
     ]);
 
     await mods.filter({ hasText: '领券' }).tap();
