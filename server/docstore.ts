@@ -34,6 +34,10 @@ export function withoutDrafts(v: unknown): unknown {
 }
 const brotli = promisify(zlib.brotliCompress);
 
+/** Clients whose last push is kept across restarts, and the largest kept (compressed). */
+const KEPT_PUSHES = 1000;
+const MAX_KEPT_PUSH = 2 * 1024 * 1024;
+
 export interface DocStoreOptions {
   /** Revisions kept, the current one included. */
   historyLimit?: number;
@@ -74,6 +78,7 @@ export class DocStore implements DocumentService, RevisionHistory, ClientLedger 
   private storedParts = new Set<string>();
   private commitsSinceSweep = 0;
   private clientWrites = 0;
+  private saveClientStmt: Database.Statement | undefined;
   private readonly historyLimit: number;
   private readonly memoryRevisions: number;
   private readonly now: () => number;
@@ -341,18 +346,25 @@ export class DocStore implements DocumentService, RevisionHistory, ClientLedger 
     st: { seq: number | undefined; base: string | undefined; rev: string; owner: string },
     pushed?: JsonDoc,
   ): void {
-    const packed = pushed ? zlib.gzipSync(JSON.stringify(pushed), { level: 1 }) : null;
-    this.db
-      .prepare(
-        `INSERT INTO push_clients (client_id, seq, base, rev, owner, time, pushed) VALUES (?, ?, ?, ?, ?, ?, ?)
-         ON CONFLICT(client_id) DO UPDATE SET seq = excluded.seq, base = excluded.base, rev = excluded.rev,
-           owner = excluded.owner, time = excluded.time, pushed = excluded.pushed`,
-      )
-      .run(clientId, st.seq ?? null, st.base ?? null, st.rev, st.owner, this.now(), packed);
+    let packed: Buffer | null = pushed ? zlib.gzipSync(JSON.stringify(pushed), { level: 1 }) : null;
+    if (packed && packed.length > MAX_KEPT_PUSH) packed = null;
+    this.saveClientStmt ??= this.db.prepare(
+      `INSERT INTO push_clients (client_id, seq, base, rev, owner, time, pushed) VALUES (?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT(client_id) DO UPDATE SET seq = excluded.seq, base = excluded.base, rev = excluded.rev,
+         owner = excluded.owner, time = excluded.time, pushed = excluded.pushed`,
+    );
+    this.saveClientStmt.run(clientId, st.seq ?? null, st.base ?? null, st.rev, st.owner, this.now(), packed);
     if (++this.clientWrites % 256 === 0) {
       this.db
         .prepare(
           'DELETE FROM push_clients WHERE client_id NOT IN (SELECT client_id FROM push_clients ORDER BY time DESC LIMIT 10000)',
+        )
+        .run();
+      // The last pushes of the most recent clients only: an older one pushes against its base.
+      this.db
+        .prepare(
+          `UPDATE push_clients SET pushed = NULL WHERE pushed IS NOT NULL AND client_id NOT IN
+            (SELECT client_id FROM push_clients WHERE pushed IS NOT NULL ORDER BY time DESC LIMIT ${KEPT_PUSHES})`,
         )
         .run();
     }

@@ -1,7 +1,9 @@
 // POST /api/ops: the operations a device applied, booked once each by the server, in order,
 // with the actor of the request's session. An id booked before answers its stored result.
 import type { FastifyInstance } from 'fastify';
+import { reservedForFollowUps } from '../../src/domain/follow-ups.ts';
 import type { Actor } from '../../src/domain/operation.ts';
+import { REFUSALS } from '../../src/domain/refusals.ts';
 import { sessionOf } from '../auth.ts';
 import type { Booking, OpAnswer } from '../booking.ts';
 import type { ServerContext } from '../context.ts';
@@ -50,6 +52,12 @@ export function registerOpsRoutes(app: FastifyInstance, ctx: ServerContext, book
       const from = ctx.docs.current().rev;
       let rev = from;
       for (const op of ops) {
+        // Commissions are the server's own follow-ups: a device may neither book them nor take
+        // their ids first (that would leave the server's booking of them skipped as done).
+        if (reservedForFollowUps(op)) {
+          results.push({ id: op.id, ok: false, code: 'forbidden', error: REFUSALS.forbidden });
+          continue;
+        }
         try {
           const out = booking.book(op, actor);
           results.push(out.answer);

@@ -42,6 +42,8 @@ export const REFUSALS = {
   coupon_missing: '该优惠券不可领取',
   coupon_claimed: '您已领取过该优惠券',
   coupon_gone: '优惠券已抢光',
+  // Referral commissions
+  ref_not_due: '该订单暂无可结算的佣金',
   // Payments
   payment_missing: '未找到该订单的支付记录，无法退款',
   payment_booked: '该订单已支付',

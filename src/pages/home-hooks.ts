@@ -19,8 +19,8 @@ export const homeHooks: HomeHooks = {
   // Filled in by home-videos.tsx when it loads (with the video list, after the first screen).
   videosBlock: undefined,
   feedBlock: undefined,
-  shareActivity: undefined,
-  shareHealth: undefined,
+  shareActivity: (id) => import('../referral/share.ts').then((m) => m.shareActivity(id)),
+  shareHealth: (id) => import('../referral/share.ts').then((m) => m.shareHealth(id)),
 };
 
 /** A block from its hook, or nothing when the hook is absent or fails. */

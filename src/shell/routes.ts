@@ -79,7 +79,7 @@ export const ROUTES: Record<string, RouteDef> = {
   shops: { title: '附近门店' },
   bank: { title: '银行卡', load: () => import('../shop/wallet-bank.tsx').then((m) => m.bankPage) },
   withdraw: { title: '提现', load: () => import('../shop/wallet-withdraw.tsx').then((m) => m.withdrawPage) },
-  ref: { title: '推广中心' },
+  ref: { title: '推广中心', load: () => import('../referral/ref-page.tsx').then((m) => m.refPage) },
   tickets: { title: '我的水票' },
   settings: { title: '设置', load: () => import('../pages/settings.tsx').then((m) => m.settingsPage) },
   join: { title: '我要加盟', load: () => import('../pages/join.tsx').then((m) => m.joinPage) },
