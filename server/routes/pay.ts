@@ -215,7 +215,7 @@ export function registerPayRoutes(app: FastifyInstance, ctx: ServerContext) {
       ctx.log.error({ orderId }, 'recharge paid for an account that no longer exists');
     }
     if (result !== false && result.orderIssue)
-      ctx.log.warn({ orderId }, 'paid amount differs from the order amount');
+      ctx.log.warn({ orderId, issue: result.orderIssue }, 'order payment left for the head office');
     return findPayment(ctx.docs.current().doc, orderId)?.status === 'paid';
   };
 

@@ -76,6 +76,11 @@ interface Line {
 /** Products one order may hold. */
 export const MAX_LINES = 100;
 
+function isWholeCount(v: unknown): boolean {
+  if (typeof v === 'number') return Number.isInteger(v) && v >= 1;
+  return typeof v === 'string' && /^\s*[1-9][0-9]*\s*$/.test(v);
+}
+
 function linesOf(args: Record<string, unknown>): Line[] {
   const raw = Array.isArray(args.lines) ? args.lines : [];
   if (raw.length > MAX_LINES) fail('bad_args');
@@ -83,8 +88,12 @@ function linesOf(args: Record<string, unknown>): Line[] {
   for (const l of raw) {
     if (!l || typeof l !== 'object') continue;
     const productId = text((l as { productId?: unknown }).productId);
-    const qty = parseQty((l as { qty?: unknown }).qty);
+    const raw = (l as { qty?: unknown }).qty;
     if (!productId) continue;
+    // The screens send whole counts of at least one; anything else (negative, fractional, NaN,
+    // a number written with letters) is a device gone wrong, refused rather than read as 1.
+    if (!isWholeCount(raw)) fail('bad_qty');
+    const qty = parseQty(raw);
     if (qty > MAX_QTY) fail('bad_qty');
     lines.push({ productId, qty });
   }
