@@ -17,6 +17,7 @@ export interface HomeHooks {
 }
 
 export const homeHooks: HomeHooks = {
+  // Filled in by home-videos.tsx when it loads (with the video list, after the first screen).
   videosBlock: undefined,
   feedBlock: homeFeedBlock,
   shareActivity: (id) => import('../referral/share.ts').then((m) => m.shareActivity(id)),

@@ -15,7 +15,7 @@ export interface ShellHooks {
 }
 
 export const hooks: ShellHooks = {
-  loadHomeVideos: undefined,
+  loadHomeVideos: () => import('../pages/home-videos.tsx').then((m) => m.loadHomeVideos()),
   gotoPendingShare: () => import('../referral/share.ts').then((m) => m.gotoPendingShare()),
   // With a server the server books commissions itself: nothing to load on the refresh tick.
   scanRefRewards: () =>
