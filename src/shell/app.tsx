@@ -1,6 +1,7 @@
 // The root of the screen: the page area and tab bar (signed in), or the sign-in screen, and
 // the surfaces above them. `render` builds it again from the current data.
 import { render as preactRender } from 'preact';
+import { loadSeed } from '../data/seed-source.ts';
 import { DetailHost } from './detail.tsx';
 import { DialogHost } from './dialogs.tsx';
 import { LoginScreen } from './login-screen.tsx';
@@ -67,12 +68,23 @@ export function mountApp(root: HTMLElement): void {
   setRenderer(() => preactRender(<App />, root));
 }
 
-/** Loads the other tabs' screens once the first screen is up, so switching is instant. */
+/**
+ * Loads the other tabs' screens once the first screen is up and the page is idle, so switching
+ * is instant, and then the seed values, which a later pull or a cleared store may need.
+ */
 export function warmTabs(): void {
   const idle =
-    (globalThis as { requestIdleCallback?: (cb: () => void) => void }).requestIdleCallback ??
-    ((cb: () => void) => setTimeout(cb, 800));
-  idle(() => {
-    for (const t of TABS) if (t.load) void preload(t.load);
-  });
+    (globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => void })
+      .requestIdleCallback ?? ((cb: () => void) => setTimeout(cb, 800));
+  idle(
+    () => {
+      for (const t of TABS) if (t.load) void preload(t.load);
+      idle(() => {
+        loadSeed().catch(() => {
+          // Offline without the file cached: loaded again when a read needs it at start-up.
+        });
+      });
+    },
+    { timeout: 3000 },
+  );
 }

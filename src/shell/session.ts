@@ -216,8 +216,12 @@ async function fetchServerUser(base: string, phone: string): Promise<SignedInUse
       // The server has no use for it, and it is sent on every tick.
       referrerPolicy: 'no-referrer',
     });
-    // Unchanged since that answer: it holds as if the server had sent it again.
-    if (res.status === 304 && known) return structuredCloneSafe(known.user);
+    // Unchanged since that answer: it holds as if the server had sent it again, and it holds at
+    // the revision the server confirmed it at now (else the pull's confirmation never matches).
+    if (res.status === 304 && known) {
+      known.rev = res.headers.get('X-Rev') ?? known.rev;
+      return structuredCloneSafe(known.user);
+    }
     const data = await res.json();
     if (data && data.ok === true && isAccount(data.user)) {
       const user = withoutPassword(data.user) as SignedInUser;
