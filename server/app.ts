@@ -13,6 +13,7 @@ import Fastify, {
   LogController,
 } from 'fastify';
 import { findForbiddenKey, mayHoldForbiddenKey } from '../src/sync/merge.ts';
+import { installSessionReader } from './auth.ts';
 import type { JsonDoc, ServerContext } from './context.ts';
 import { DocStore } from './docstore.ts';
 import { fail, useJsonConventions } from './json-scope.ts';
@@ -167,6 +168,7 @@ export async function buildApp(settings: ServerSettings, opts: AppOptions): Prom
   const merger = new PushMerger(store);
   const sessions = new MemoryAdminSessions();
   const ctx: ServerContext = { settings, docs: store, sessions, log: app.log };
+  installSessionReader(app, sessions);
 
   useJsonConventions(app);
   app.setNotFoundHandler((_req, reply) => fail(reply, 404, '未找到'));

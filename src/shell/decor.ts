@@ -1,6 +1,7 @@
 // The shop's theme colour as the app's primary colour, and the chain's brand on the
 // sign-in screen.
 import { loadDB, loadHQ } from '../data/store.ts';
+import { mixRgb, parseHex, type Rgb, readableShade, textOn, toHex } from './contrast.ts';
 import { createNotifier } from './subscribe.ts';
 
 export const DEFAULT_PRIMARY = '#dc2626';
@@ -14,18 +15,6 @@ export function loginBrandTitle(): string {
   return brandTitle;
 }
 
-function parseHex(colour: string): [number, number, number] | null {
-  const m = /^#([0-9a-f]{3}|[0-9a-f]{6})$/i.exec(colour.trim());
-  if (!m) return null;
-  const hex = m[1].length === 3 ? [...m[1]].map((c) => c + c).join('') : m[1];
-  return [0, 2, 4].map((i) => Number.parseInt(hex.slice(i, i + 2), 16)) as [number, number, number];
-}
-
-function mix(rgb: [number, number, number], toward: number, amount: number): string {
-  const c = rgb.map((v) => Math.round(v + (toward - v) * amount));
-  return `rgb(${c[0]}, ${c[1]}, ${c[2]})`;
-}
-
 function isColour(value: string): boolean {
   if (!value || value.length > 64) return false;
   try {
@@ -37,25 +26,54 @@ function isColour(value: string): boolean {
   }
 }
 
+const WHITE: Rgb = [255, 255, 255];
+const PAGE_GREY: Rgb = [244, 245, 247];
+/** The dark theme's page and card colours (tokens.css). */
+const DARK_SURFACES: Rgb[] = [
+  [17, 18, 20],
+  [30, 32, 36],
+];
+const PRIMARY_NAMES = [
+  'primary',
+  'primary-soft',
+  'primary-light',
+  'primary-dark',
+  'primary-rgb',
+  'on-primary',
+];
+
 /**
  * Makes the colour the app's primary colour (active tabs, primary buttons, highlights), with
- * a light tint and a darker shade worked out for hex colours. Anything that is not a colour
- * is ignored.
+ * a light tint and a darker shade worked out for hex colours. Text in it must read at 4.5:1,
+ * so a light theme colour is shaded darker (the hue stays), and lighter for the dark theme;
+ * tokens.css picks the set of the theme shown (`--primary-lm` light, `--primary-dm` dark).
+ * Anything that is not a colour is ignored.
  */
 export function setPrimaryColour(colour: string): boolean {
   if (typeof document === 'undefined' || !isColour(colour)) return false;
   const root = document.documentElement.style;
-  root.setProperty('--primary', colour);
-  const rgb = parseHex(colour);
-  if (rgb) {
-    root.setProperty('--primary-soft', mix(rgb, 255, 0.9));
-    root.setProperty('--primary-light', mix(rgb, 255, 0.35));
-    root.setProperty('--primary-dark', mix(rgb, 0, 0.18));
-    root.setProperty('--primary-rgb', rgb.join(', '));
-  } else {
-    for (const v of ['--primary-soft', '--primary-light', '--primary-dark', '--primary-rgb'])
-      root.removeProperty(v);
+  for (const name of PRIMARY_NAMES) {
+    root.removeProperty(`--${name}-lm`);
+    root.removeProperty(`--${name}-dm`);
   }
+  const rgb = parseHex(colour);
+  if (!rgb) {
+    root.setProperty('--primary-lm', colour);
+    root.setProperty('--primary-dm', colour);
+    return true;
+  }
+  const set = (mode: 'lm' | 'dm', primary: Rgb, soft: Rgb) => {
+    root.setProperty(`--primary-${mode}`, toHex(primary));
+    root.setProperty(`--primary-soft-${mode}`, toHex(soft));
+    root.setProperty(`--primary-light-${mode}`, toHex(mixRgb(primary, mode === 'lm' ? 255 : 0, 0.35)));
+    root.setProperty(`--primary-dark-${mode}`, toHex(mixRgb(primary, mode === 'lm' ? 0 : 255, 0.18)));
+    root.setProperty(`--primary-rgb-${mode}`, primary.join(', '));
+    root.setProperty(`--on-primary-${mode}`, toHex(textOn(primary)));
+  };
+  const soft = mixRgb(rgb, 255, 0.9);
+  set('lm', readableShade(rgb, [WHITE, PAGE_GREY, soft], 4.6), soft);
+  const softDark = mixRgb(rgb, 20, 0.78);
+  set('dm', readableShade(rgb, [...DARK_SURFACES, softDark], 4.6, 255), softDark);
   return true;
 }
 

@@ -454,7 +454,7 @@ describe('start-up details', () => {
 });
 
 describe('theme colour', () => {
-  it('the shop theme becomes the primary colour; a value that is not a colour is ignored', async () => {
+  it('the shop theme becomes the primary colour, shaded to read on white; a value that is not a colour is ignored', async () => {
     const { applyUserDecor } = await import('./decor.ts');
     const { setDB } = await import('../data/store.ts');
     setDB((db) => {
@@ -462,12 +462,16 @@ describe('theme colour', () => {
     });
     applyUserDecor();
     const style = document.documentElement.style;
-    expect(style.getPropertyValue('--primary')).toBe('#0ea5e9');
-    expect(style.getPropertyValue('--primary-rgb')).toBe('14, 165, 233');
+    // #0ea5e9 reads at 2.8:1 on white: text gets a darker shade of the same hue.
+    const primary = style.getPropertyValue('--primary-lm');
+    const { contrastRatio, parseHex } = await import('./contrast.ts');
+    const rgb = parseHex(primary);
+    expect(rgb && contrastRatio(rgb, [255, 255, 255])).toBeGreaterThanOrEqual(4.5);
+    expect(style.getPropertyValue('--primary-rgb-lm')).toBe(rgb?.join(', '));
     setDB((db) => {
       db.shop.decor.userTheme = 'red; background: url(x)';
     });
     applyUserDecor();
-    expect(style.getPropertyValue('--primary')).toBe('#0ea5e9');
+    expect(style.getPropertyValue('--primary-lm')).toBe(primary);
   });
 });

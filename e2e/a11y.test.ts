@@ -1,0 +1,104 @@
+// Accessibility of every screen a customer reaches: axe-core runs in the page on each one and
+// the test fails on any serious or critical violation (contrast, names, roles, targets), in
+// the light theme and in the dark one.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { expectSignedIn, newPhoneNumber, openApp, ROOT, register, useE2E } from './harness.ts';
+
+const e = useE2E();
+const AXE = readFileSync(join(ROOT, 'node_modules', 'axe-core', 'axe.min.js'), 'utf8');
+
+interface Finding {
+  screen: string;
+  rule: string;
+  impact: string;
+  targets: string[];
+  summary: string;
+}
+
+/** The serious and critical findings of axe on what the page shows now. */
+async function audit(page: Page, screen: string): Promise<Finding[]> {
+  // Let entrance transitions finish: half-faded text is measured at its current opacity.
+  await page.waitForTimeout(400);
+  const hasAxe = await page.evaluate(() => 'axe' in window);
+  // Evaluated through the debugging protocol: the page's policy allows no inline script.
+  if (!hasAxe) await page.evaluate(AXE);
+  const found = await page.evaluate(async () => {
+    // biome-ignore lint/suspicious/noExplicitAny: axe-core's global
+    const axe = (window as any).axe;
+    const result = await axe.run(document, {
+      resultTypes: ['violations'],
+      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'] },
+      rules: { region: { enabled: false } },
+    });
+    // biome-ignore lint/suspicious/noExplicitAny: axe-core's result records
+    return result.violations.flatMap((v: any) =>
+      // biome-ignore lint/suspicious/noExplicitAny: axe-core's result records
+      v.nodes.map((n: any) => ({
+        rule: v.id,
+        impact: n.impact ?? v.impact ?? '',
+        targets: n.target.map(String),
+        summary: String(n.failureSummary ?? '').slice(0, 300),
+      })),
+    );
+  });
+  return (found as Omit<Finding, 'screen'>[])
+    .filter((f) => f.impact === 'serious' || f.impact === 'critical')
+    .map((f) => ({ screen, ...f }));
+}
+
+/** Taps a tab of the tab bar and waits for its page. */
+async function openTab(page: Page, label: string, selector: string): Promise<void> {
+  await page.locator('.tabbar').getByText(label, { exact: true }).tap();
+  await page.waitForSelector(selector);
+}
+
+async function walk(page: Page): Promise<Finding[]> {
+  const findings: Finding[] = [];
+  const check = async (screen: string) => findings.push(...(await audit(page, screen)));
+
+  await openApp(e);
+  await check('sign-in');
+  await page.getByRole('button', { name: '立即注册' }).tap();
+  await check('registration');
+  await register(page, {
+    phone: newPhoneNumber(),
+    password: 'secret1',
+    name: '无障碍',
+    address: '科技园1号',
+  });
+  await expectSignedIn(page);
+
+  await page.waitForSelector('.home');
+  await check('home');
+  await openTab(page, '商城', '.mall');
+  await check('mall');
+  const firstProduct = page.locator('.mall .prod-card').first();
+  if (await firstProduct.count()) {
+    await firstProduct.locator('button').first().tap();
+    await page.waitForSelector('.sheet.open, .product-page');
+    await check('product or buy sheet');
+    await page.goBack().catch(() => {});
+  }
+  await openTab(page, '订单', '.order-page');
+  await check('orders');
+  await openTab(page, '我的', '.page-area');
+  await check('mine');
+  return findings;
+}
+
+describe('accessibility', () => {
+  it.each([
+    ['light', 'light' as const],
+    ['dark', 'dark' as const],
+  ])('no serious or critical axe finding on any screen (%s theme)', async (_name, scheme) => {
+    await e.page.emulateMedia({ colorScheme: scheme });
+    const findings = await walk(e.page);
+    const text = findings.map(
+      (f) => `${f.screen}: ${f.rule} (${f.impact}) ${f.targets.join(' ')}\n  ${f.summary}`,
+    );
+    expect(text).toEqual([]);
+  });
+});
