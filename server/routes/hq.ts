@@ -29,7 +29,10 @@ const pushSchema = {
 };
 
 const pullSchema = {
-  querystring: { type: 'object', properties: { light: { type: 'string', maxLength: 8 } } },
+  querystring: {
+    type: 'object',
+    properties: { light: { type: 'string', maxLength: 8 }, since: { type: 'string', maxLength: 64 } },
+  },
 };
 
 const resetSchema = {
@@ -125,18 +128,25 @@ export function registerHqRoutes(app: FastifyInstance, ctx: ServerContext, deps:
   app.register(async (scope) => {
     useJsonConventions(scope);
 
-    scope.get<{ Querystring: { light?: string } }>('/api/hq', { schema: pullSchema }, async (req, reply) => {
-      const light = req.query.light === '1' || req.query.light === 'true';
-      const etag = store.pullEtag(light);
-      reply.header('ETag', etag).header('Cache-Control', 'no-cache').header('Vary', 'Accept-Encoding');
-      if (etagMatches(req.headers['if-none-match'], etag)) return reply.code(304).send();
-      const answer = store.pullAnswer(light);
-      reply.type('application/json; charset=utf-8');
-      const encoding = pickEncoding(req.headers['accept-encoding']);
-      if (!encoding) return reply.send(answer.body);
-      const body = await answer.encoded(encoding);
-      return reply.header('Content-Encoding', encoding).send(body);
-    });
+    scope.get<{ Querystring: { light?: string; since?: string } }>(
+      '/api/hq',
+      { schema: pullSchema },
+      async (req, reply) => {
+        const light = req.query.light === '1' || req.query.light === 'true';
+        const etag = store.pullEtag(light);
+        reply.header('ETag', etag).header('Cache-Control', 'no-cache').header('Vary', 'Accept-Encoding');
+        if (etagMatches(req.headers['if-none-match'], etag)) return reply.code(304).send();
+        // A device that names the revision it holds gets the changes since it, when that
+        // revision is still kept; else the whole document.
+        const answer =
+          (req.query.since ? store.pullDelta(req.query.since, light) : null) ?? store.pullAnswer(light);
+        reply.type('application/json; charset=utf-8');
+        const encoding = pickEncoding(req.headers['accept-encoding']);
+        if (!encoding) return reply.send(answer.body);
+        const body = await answer.encoded(encoding);
+        return reply.header('Content-Encoding', encoding).send(body);
+      },
+    );
 
     scope.post<{ Body: PushBody }>('/api/hq', { schema: pushSchema }, async (req, reply) => {
       // Forbidden keys were refused by the app's JSON parser already.
