@@ -47,6 +47,34 @@ export function firstScreenTags(files: { scripts: string[]; styles: string[] }, 
   ].join('\n    ');
 }
 
+/**
+ * Moves the style sheets and the entry script from the head to the end of the body, so the
+ * page's own markup and inline styles paint as soon as the page arrives: a style sheet in the
+ * body holds up only what follows it, and the script still runs after the style sheets (it
+ * follows them). The script is named in the head as a module preload, so it loads as early.
+ */
+export function paintFirst(html: string): string {
+  const head = html.slice(0, html.indexOf('</head>'));
+  const moved: string[] = [];
+  const preloads: string[] = [];
+  let rest = head.replace(/\s*<link rel="stylesheet"[^>]*>/g, (tag) => {
+    moved.push(tag.trim());
+    return '';
+  });
+  rest = rest.replace(/\s*<script type="module"[^>]*src="([^"]+)"[^>]*><\/script>/g, (tag, src: string) => {
+    moved.push(tag.trim());
+    preloads.push(`<link rel="modulepreload" crossorigin href="${src}">`);
+    return '';
+  });
+  const body = html.slice(html.indexOf('</head>')).replace('</body>', `  ${moved.join('\n    ')}\n  </body>`);
+  const at = rest.indexOf('<link rel="modulepreload"');
+  const head2 =
+    at < 0
+      ? `${rest}\n    ${preloads.join('\n    ')}\n  `
+      : `${rest.slice(0, at)}${preloads.join('\n    ')}\n    ${rest.slice(at).trimEnd()}\n  `;
+  return `${head2}${body}`;
+}
+
 export interface FirstScreenPlugin extends Plugin {
   /** Whether a module goes into the screen's chunk (a code-splitting group's test). */
   captures(id: string): boolean;
@@ -104,7 +132,7 @@ export function firstScreen(options: { entry: string }): FirstScreenPlugin {
       handler(html, ctx) {
         if (!ctx.bundle) return html;
         const tags = firstScreenTags(screenFiles(ctx.bundle as unknown as BundleLike, moduleId));
-        return html.replace('</head>', `  ${tags}\n  </head>`);
+        return paintFirst(html.replace('</head>', `  ${tags}\n  </head>`));
       },
     },
   };

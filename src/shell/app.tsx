@@ -2,7 +2,6 @@
 // the surfaces above them. `render` builds it again from the current data.
 import { render as preactRender } from 'preact';
 import { useState } from 'preact/hooks';
-import { loadSeed } from '../data/seed-source.ts';
 import { DetailHost } from './detail.tsx';
 import { DialogHost } from './dialogs.tsx';
 import { LoginScreen } from './login-screen.tsx';
@@ -86,10 +85,7 @@ export function mountApp(root: HTMLElement): void {
   setRenderer(() => preactRender(<App />, root));
 }
 
-/**
- * Loads the other tabs' screens once the first screen is up and the page is idle, so switching
- * is instant, and then the seed values, which a later pull or a cleared store may need.
- */
+/** Loads the other tabs' screens once the first screen is up and the page is idle, so switching is instant. */
 export function warmTabs(): void {
   const idle =
     (globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => void })
@@ -97,11 +93,6 @@ export function warmTabs(): void {
   idle(
     () => {
       for (const t of TABS) if (t.load) void preload(t.load);
-      idle(() => {
-        loadSeed().catch(() => {
-          // Offline without the file cached: loaded again when a read needs it at start-up.
-        });
-      });
     },
     { timeout: 3000 },
   );

@@ -39,6 +39,16 @@ export function captureReferrer(): void {
   }
 }
 
+/**
+ * Renders once the document can be read: a pulled document may need the seed values (a shop
+ * without adverts), which are loaded only then.
+ */
+function renderReady(): void {
+  readyHQ()
+    .catch((err) => platform().error(err))
+    .then(render);
+}
+
 /** Connects the live refresh to the session and navigation. */
 function wireLiveRefresh(): void {
   setLiveRefreshHost({
@@ -53,7 +63,7 @@ function wireLiveRefresh(): void {
       }
     },
     topRoute,
-    render,
+    render: renderReady,
     toast,
   });
   try {
@@ -118,7 +128,7 @@ export async function startUp(): Promise<void> {
     await firstScreenUp();
     void api
       .initBackend(false)
-      .then(() => refreshMe(() => render()))
+      .then(() => refreshMe(renderReady))
       .catch((err) => platform().error(err));
     return;
   }

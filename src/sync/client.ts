@@ -496,13 +496,17 @@ export function createSyncClient(options: SyncClientOptions = {}): PelagonApi {
     const query = [light ? 'light=1' : '', since ? `since=${encodeURIComponent(since)}` : '']
       .filter(Boolean)
       .join('&');
-    const res = await platform().fetch(`${base}/api/hq${query ? `?${query}` : ''}`, {
-      method: 'GET',
-      headers: getJsonHeaders(known?.tag),
-      cache: 'no-store',
-      // Sent on every refresh tick, of no use to the server.
-      referrerPolicy: 'no-referrer',
-    });
+    const url = `${base}/api/hq${query ? `?${query}` : ''}`;
+    const ask = () =>
+      platform().fetch(url, {
+        method: 'GET',
+        headers: getJsonHeaders(known?.tag),
+        cache: 'no-store',
+        // Sent on every refresh tick, of no use to the server.
+        referrerPolicy: 'no-referrer',
+      });
+    const early = known ? null : takeFirstPull(url);
+    const res = early ? await early.catch(ask) : await ask();
     if (res.status === 304 && known) {
       confirm(known.rev); // the stored copy is current
       return;
@@ -678,6 +682,18 @@ export function createSyncClient(options: SyncClientOptions = {}): PelagonApi {
     confirmedRev: () =>
       confirmed && platform().now() - confirmed.at <= CONFIRMED_REV_MS ? confirmed.rev : null,
   };
+}
+
+/**
+ * The whole-document pull the page started before the app's scripts arrived (a first visit),
+ * taken once by the first pull for the same address.
+ */
+function takeFirstPull(url: string): Promise<Response> | null {
+  const g = globalThis as { __brvFirstPull?: { url?: unknown; answer?: unknown } };
+  const first = g.__brvFirstPull;
+  if (!first) return null;
+  delete g.__brvFirstPull;
+  return first.url === url && first.answer instanceof Promise ? (first.answer as Promise<Response>) : null;
 }
 
 declare global {
