@@ -49,6 +49,26 @@ function renderReady(): void {
     .then(render);
 }
 
+/** What the screen was built from: the document read and the signed-in copy. */
+function screenInputs(): { doc: unknown; user: string } {
+  let doc: unknown = null;
+  try {
+    doc = loadHQ();
+  } catch {
+    // Not readable yet: any readable document counts as a change.
+  }
+  return { doc, user: JSON.stringify(currentUser()) };
+}
+
+/**
+ * Builds the screen again when the document or the signed-in copy changed since `before`: a
+ * refresh that brought nothing new costs no second build of the first screen.
+ */
+function renderIfChanged(before: { doc: unknown; user: string }): void {
+  const now = screenInputs();
+  if (now.doc !== before.doc || now.user !== before.user) renderReady();
+}
+
 /** Connects the live refresh to the session and navigation. */
 function wireLiveRefresh(): void {
   setLiveRefreshHost({
@@ -83,7 +103,10 @@ export function afterFirstPull(refresh = true): void {
     setCurrentUser(stored);
     // The stored copy may be hours old: the screen is built again with the server's figures
     // (balance, points) as soon as they arrive, not at the first refresh tick.
-    if (refresh) void refreshMe(() => render());
+    if (refresh) {
+      const before = screenInputs();
+      void refreshMe(() => renderIfChanged(before));
+    }
     kvSet(SHOP_ID_KEY, String(stored.shopId ?? ''));
     openApp();
   } else {
@@ -126,9 +149,10 @@ export async function startUp(): Promise<void> {
   if (api.API_BASE && loadUserAccount() && storedDocReadable()) {
     afterFirstPull(false);
     await firstScreenUp();
+    const before = screenInputs();
     void api
       .initBackend(false)
-      .then(() => refreshMe(renderReady))
+      .then(() => refreshMe(() => renderIfChanged(before)))
       .catch((err) => platform().error(err));
     return;
   }
