@@ -43,7 +43,7 @@ export function screenFiles(bundle: BundleLike, moduleId: string): { scripts: st
 export function firstScreenTags(files: { scripts: string[]; styles: string[] }, base = '/'): string {
   return [
     ...files.styles.map((f) => `<link rel="stylesheet" crossorigin href="${base}${f}">`),
-    ...files.scripts.map((f) => `<link rel="modulepreload" crossorigin href="${base}${f}">`),
+    ...files.scripts.map((f) => `<link rel="modulepreload" crossorigin href="${base}${f}" fetchpriority="low">`),
   ].join('\n    ');
 }
 
@@ -63,7 +63,8 @@ export function paintFirst(html: string): string {
   });
   rest = rest.replace(/\s*<script type="module"[^>]*src="([^"]+)"[^>]*><\/script>/g, (tag, src: string) => {
     moved.push(tag.trim());
-    preloads.push(`<link rel="modulepreload" crossorigin href="${src}">`);
+    // Asked for at once, below the page's own pictures: the page paints without it.
+    preloads.push(`<link rel="modulepreload" crossorigin href="${src}" fetchpriority="low">`);
     return '';
   });
   const body = html.slice(html.indexOf('</head>')).replace('</body>', `  ${moved.join('\n    ')}\n  </body>`);

@@ -3,6 +3,7 @@ import { HQ_KEY, loadDB, loadHQ, readyHQ, SHOP_ID_KEY, setSyncHook } from '../da
 import { openBrowserStore } from '../platform/browser-kv.ts';
 import { platform, setPlatform } from '../platform/platform.ts';
 import { installSyncClient } from '../sync/client.ts';
+import { sameJson } from '../sync/delta.ts';
 import { syncApi } from './api.ts';
 import { applyUserLoginBrand } from './decor.ts';
 import { applyStoredFontScale } from './font-scale.ts';
@@ -50,23 +51,24 @@ function renderReady(): void {
 }
 
 /** What the screen was built from: the document read and the signed-in copy. */
-function screenInputs(): { doc: unknown; user: string } {
+function screenInputs(): { doc: unknown; user: unknown } {
   let doc: unknown = null;
   try {
     doc = loadHQ();
   } catch {
     // Not readable yet: any readable document counts as a change.
   }
-  return { doc, user: JSON.stringify(currentUser()) };
+  return { doc, user: JSON.parse(JSON.stringify(currentUser() ?? null)) };
 }
 
 /**
  * Builds the screen again when the document or the signed-in copy changed since `before`: a
  * refresh that brought nothing new costs no second build of the first screen.
  */
-function renderIfChanged(before: { doc: unknown; user: string }): void {
+function renderIfChanged(before: { doc: unknown; user: unknown }): void {
   const now = screenInputs();
-  if (now.doc !== before.doc || now.user !== before.user) renderReady();
+  // The copy read back from the document may list its fields in another order.
+  if (now.doc !== before.doc || !sameJson(now.user, before.user)) renderReady();
 }
 
 /** Connects the live refresh to the session and navigation. */
