@@ -152,6 +152,22 @@ async function servePeer(): Promise<{ url: string; close(): Promise<void> }> {
 interface Customer {
   user: JsonDoc;
   shopId: string;
+  /** The server session the registration started (the cookie a sign-in leaves on the phone). */
+  token: string;
+}
+
+const SESSION_COOKIE = 'pelagon_session';
+
+/** The phone signed in as the customer: the session cookie and the stored signed-in copy. */
+async function signedIn(ctx: BrowserContext, base: string, customer: Customer): Promise<void> {
+  await ctx.addCookies([
+    { name: SESSION_COOKIE, value: customer.token, url: `${base}/api/`, httpOnly: true, sameSite: 'Lax' },
+  ]);
+  await ctx.addInitScript(`
+    if (!localStorage.getItem('pelagon_user_account')) {
+      localStorage.setItem('pelagon_user_account', ${JSON.stringify(JSON.stringify(customer.user))});
+    }
+  `);
 }
 
 async function registerCustomer(server: TestServer): Promise<Customer> {
@@ -168,9 +184,9 @@ async function registerCustomer(server: TestServer): Promise<Customer> {
       refBy: '',
     }),
   });
-  const answer = (await res.json()) as { ok: boolean; user: JsonDoc; error?: string };
+  const answer = (await res.json()) as { ok: boolean; user: JsonDoc; token?: string; error?: string };
   if (!answer.ok) throw new Error(`register: ${answer.error}`);
-  return { user: answer.user, shopId };
+  return { user: answer.user, shopId, token: answer.token ?? '' };
 }
 
 /** The merchant moves one order of the shop on: one record of the document changes. */
@@ -319,11 +335,7 @@ async function oursVisits(browser: Browser, url: string, customer: Customer): Pr
       await ctx.close();
     }
     const ctx = await phoneContext(browser, true);
-    await ctx.addInitScript(`
-      if (!localStorage.getItem('pelagon_user_account')) {
-        localStorage.setItem('pelagon_user_account', ${JSON.stringify(JSON.stringify(customer.user))});
-      }
-    `);
+    await signedIn(ctx, new URL(url).origin, customer);
     await ctx.addInitScript(PAGE_PROBE(OURS_HOME));
     const page = await ctx.newPage();
     const cdp = await ctx.newCDPSession(page);
@@ -495,11 +507,7 @@ async function ticks(browser: Browser, label: string, doc: JsonDoc | null): Prom
     console.log(`\n${label}: document ${kb(size)}`);
     const customer = await registerCustomer(server);
     const ctx = await phoneContext(browser, false);
-    await ctx.addInitScript(`
-      if (!localStorage.getItem('pelagon_user_account')) {
-        localStorage.setItem('pelagon_user_account', ${JSON.stringify(JSON.stringify(customer.user))});
-      }
-    `);
+    await signedIn(ctx, server.url, customer);
     const page = await ctx.newPage();
     const cdp = await ctx.newCDPSession(page);
     await cdp.send('Performance.enable');
@@ -554,6 +562,13 @@ try {
   const lhOursCold = await lighthouseRuns('ours cold', oursUrl, null);
   const lhPeerCold = await lighthouseRuns('peer cold', peer.url, null);
   const lhOursReturn = await lighthouseRuns('ours return', oursUrl, async (page) => {
+    await page.setCookie({
+      name: SESSION_COOKIE,
+      value: customer.token,
+      url: `${server.url}/api/`,
+      httpOnly: true,
+      sameSite: 'Lax',
+    });
     await page.goto(oursUrl);
     await page.evaluate(
       (u: string) => localStorage.setItem('pelagon_user_account', u),

@@ -28,11 +28,15 @@ async function audit(page: Page, screen: string): Promise<Finding[]> {
   const found = await page.evaluate(async () => {
     // biome-ignore lint/suspicious/noExplicitAny: axe-core's global
     const axe = (window as any).axe;
-    const result = await axe.run(document, {
-      resultTypes: ['violations'],
-      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'] },
-      rules: { region: { enabled: false } },
-    });
+    // The toast fades in and out: its colours are measured mid-fade otherwise.
+    const result = await axe.run(
+      { exclude: [['.toast']] },
+      {
+        resultTypes: ['violations'],
+        runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'] },
+        rules: { region: { enabled: false } },
+      },
+    );
     // biome-ignore lint/suspicious/noExplicitAny: axe-core's result records
     return result.violations.flatMap((v: any) =>
       // biome-ignore lint/suspicious/noExplicitAny: axe-core's result records
@@ -49,15 +53,46 @@ async function audit(page: Page, screen: string): Promise<Finding[]> {
     .map((f) => ({ screen, ...f }));
 }
 
+/** At the largest font scale nothing may stick out sideways (text cut off, controls off-screen). */
+async function overflow(page: Page, screen: string): Promise<Finding[]> {
+  const wide = await page.evaluate(() => {
+    const width = document.documentElement.clientWidth;
+    const out: string[] = [];
+    for (const el of document.querySelectorAll<HTMLElement>('button, a, input, select, .price, h1, h2, h3')) {
+      const r = el.getBoundingClientRect();
+      if (
+        r.width > 0 &&
+        (r.right > width + 1 || r.left < -1) &&
+        !el.closest('[role="tablist"], .chips, [class*="banner"], [class*="carousel"], [class*="scroll"]')
+      ) {
+        out.push(
+          `${el.tagName.toLowerCase()}.${el.className} (${Math.round(r.left)}–${Math.round(r.right)} of ${width})`,
+        );
+      }
+    }
+    return out.slice(0, 5);
+  });
+  return wide.map((w) => ({
+    screen,
+    rule: 'off-screen at the largest font scale',
+    impact: 'serious',
+    targets: [w],
+    summary: '',
+  }));
+}
+
 /** Taps a tab of the tab bar and waits for its page. */
 async function openTab(page: Page, label: string, selector: string): Promise<void> {
   await page.locator('.tabbar').getByText(label, { exact: true }).tap();
   await page.waitForSelector(selector);
 }
 
-async function walk(page: Page): Promise<Finding[]> {
+async function walk(page: Page, largest = false): Promise<Finding[]> {
   const findings: Finding[] = [];
-  const check = async (screen: string) => findings.push(...(await audit(page, screen)));
+  const check = async (screen: string) => {
+    findings.push(...(await audit(page, screen)));
+    if (largest) findings.push(...(await overflow(page, screen)));
+  };
 
   await openApp(e);
   await check('sign-in');
@@ -91,11 +126,13 @@ async function walk(page: Page): Promise<Finding[]> {
 
 describe('accessibility', () => {
   it.each([
-    ['light', 'light' as const],
-    ['dark', 'dark' as const],
-  ])('no serious or critical axe finding on any screen (%s theme)', async (_name, scheme) => {
+    ['light', 'light' as const, false],
+    ['dark', 'dark' as const, false],
+    ['light, largest font scale', 'light' as const, true],
+  ])('no serious or critical axe finding on any screen (%s)', async (_name, scheme, largest) => {
     await e.page.emulateMedia({ colorScheme: scheme });
-    const findings = await walk(e.page);
+    if (largest) await e.context.addInitScript(() => localStorage.setItem('pelagon_font_scale', '1.2'));
+    const findings = await walk(e.page, largest);
     const text = findings.map(
       (f) => `${f.screen}: ${f.rule} (${f.impact}) ${f.targets.join(' ')}\n  ${f.summary}`,
     );

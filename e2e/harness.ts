@@ -273,6 +273,8 @@ export interface Customer {
   password: string;
   /** The server's account record (without password). */
   user: JsonDoc;
+  /** The server session the registration started. */
+  token: string;
 }
 
 /** Registers a customer through the server's interface (the first shop unless named). */
@@ -302,13 +304,27 @@ export async function registerCustomer(
       refBy: fields.refBy ?? '',
     }),
   });
-  const body = (await res.json()) as { ok?: boolean; user?: JsonDoc; error?: string };
+  const body = (await res.json()) as { ok?: boolean; user?: JsonDoc; token?: string; error?: string };
   if (!body.ok || !body.user) throw new Error(`register ${phone}: ${res.status} ${body.error ?? ''}`);
-  return { phone, password, user: body.user };
+  return { phone, password, user: body.user, token: body.token ?? '' };
+}
+
+/** Gives the phone the customer's session cookie, as the sign-in on this phone left it. */
+export async function giveSession(e: E2E, customer: Customer): Promise<void> {
+  await e.context.addCookies([
+    {
+      name: 'pelagon_session',
+      value: customer.token,
+      url: `${e.server.url}/api/`,
+      httpOnly: true,
+      sameSite: 'Lax',
+    },
+  ]);
 }
 
 /** Opens the app signed in as the customer (as after an earlier sign-in on this phone). */
 export async function openAsCustomer(e: E2E, customer: Customer, query = ''): Promise<void> {
+  await giveSession(e, customer);
   // Stored once per tab, so a later sign-out in the test stays signed out.
   await e.context.addInitScript((copy: string) => {
     if (sessionStorage.getItem('e2e-customer-stored')) return;

@@ -136,11 +136,45 @@ describe('server mode', () => {
     expect(await storedKey(page, 'pelagon_user_account')).not.toBeNull();
     await expectSignedIn(page);
 
+    // The session lives in an HttpOnly cookie: the page's scripts never see it, reloads keep it.
+    const cookie = (await e.context.cookies(`${e.server.url}/api/`)).find(
+      (c) => c.name === 'pelagon_session',
+    );
+    expect(cookie).toMatchObject({ httpOnly: true, sameSite: 'Lax', path: '/api' });
+    expect(await page.evaluate(() => document.cookie)).not.toContain('pelagon_session');
+    await page.reload();
+    await expectSignedIn(page);
+    const asked = () =>
+      fetch(`${e.server.url}/api/user/info`, { headers: { cookie: `pelagon_session=${cookie?.value}` } });
+    expect((await asked()).status).toBe(200);
+
+    await page.locator('.tab[data-tab="mine"]').tap();
     await page.getByRole('button', { name: /退出登录/ }).tap();
     await Promise.all([page.waitForEvent('load'), page.getByRole('button', { name: '确定' }).tap()]);
     await page.waitForSelector('.login-screen');
     expect(await storedKey(page, 'pelagon_user_account')).toBeNull();
     expect(await page.inputValue('#login-phone')).toBe(phone);
+    // The server session has ended with it.
+    const after = await asked();
+    expect(after.status).toBe(401);
+    expect(await after.json()).toEqual({ ok: false, error: '请先登录' });
+  });
+
+  it("a customer's record put into the stored account without a session does not open the app", async () => {
+    const victim = await registerCustomer(e.server, { name: '受害人' });
+    // Anonymous callers get no account record.
+    const anonymous = await fetch(`${e.server.url}/api/user/info?phone=${victim.phone}`);
+    expect(anonymous.status).toBe(401);
+    await e.context.addInitScript((copy: string) => {
+      if (sessionStorage.getItem('forged')) return;
+      sessionStorage.setItem('forged', '1');
+      localStorage.setItem('pelagon_user_account', copy);
+    }, JSON.stringify(victim.user));
+    await e.page.goto(e.server.appUrl);
+    await e.page.waitForSelector('.login-screen');
+    await expectToast(e.page, '登录已失效，请重新登录');
+    expect(await storedKey(e.page, 'pelagon_user_account')).toBeNull();
+    expect(await e.page.locator('.tabbar').count()).toBe(0);
   });
 
   it('captures a referrer from ?ref= and registers with it; malformed or own numbers are not stored', async () => {

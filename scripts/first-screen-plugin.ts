@@ -43,7 +43,9 @@ export function screenFiles(bundle: BundleLike, moduleId: string): { scripts: st
 export function firstScreenTags(files: { scripts: string[]; styles: string[] }, base = '/'): string {
   return [
     ...files.styles.map((f) => `<link rel="stylesheet" crossorigin href="${base}${f}">`),
-    ...files.scripts.map((f) => `<link rel="modulepreload" crossorigin href="${base}${f}" fetchpriority="low">`),
+    ...files.scripts.map(
+      (f) => `<link rel="modulepreload" crossorigin href="${base}${f}" fetchpriority="low">`,
+    ),
   ].join('\n    ');
 }
 

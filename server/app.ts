@@ -13,8 +13,8 @@ import Fastify, {
   LogController,
 } from 'fastify';
 import { findForbiddenKey, mayHoldForbiddenKey } from '../src/sync/merge.ts';
-import { installSessionReader } from './auth.ts';
-import type { JsonDoc, ServerContext } from './context.ts';
+import { Auth, installAuth, SessionStore, sessionOf } from './auth.ts';
+import type { AdminSessions, JsonDoc, ServerContext } from './context.ts';
 import { DocStore } from './docstore.ts';
 import { fail, useJsonConventions } from './json-scope.ts';
 import { PushMerger } from './push-merge.ts';
@@ -23,7 +23,6 @@ import { pickEncoding, registerHqRoutes } from './routes/hq.ts';
 import { registerMediaRoutes } from './routes/media.ts';
 import { registerPayRoutes } from './routes/pay.ts';
 import { usesDefaultSeedPasswords } from './seed-doc.ts';
-import { MemoryAdminSessions } from './sessions.ts';
 import type { ServerSettings } from './settings.ts';
 
 /** The placeholder of the page that receives the backend address. */
@@ -53,6 +52,8 @@ export interface AppOptions {
   logStream?: Writable | { write(line: string): unknown };
   /** The document of an empty store and of a reset. */
   seed: () => Promise<JsonDoc>;
+  /** The clock of sessions and sign-in limits (tests move it by hand). */
+  now?: () => number;
 }
 
 export interface BuiltApp {
@@ -153,6 +154,22 @@ export async function buildApp(settings: ServerSettings, opts: AppOptions): Prom
     // Requests are logged once, when answered (see the onResponse hook), not twice each.
     logController: new LogController({ disableRequestLogging: true }),
     forceCloseConnections: 'idle',
+    // Refusals raised before routing (an over-long path parameter, a malformed address) answer
+    // in the JSON error form like every other refusal.
+    frameworkErrors(err, _req, reply) {
+      if (err.code === 'FST_ERR_MAX_PARAM_LENGTH') return fail(reply, 414, '请求地址过长');
+      return fail(reply, 400, '请求地址无效');
+    },
+    // Requests Node refuses before Fastify sees them (headers too large, malformed HTTP).
+    clientErrorHandler(err: NodeJS.ErrnoException, socket) {
+      if (!socket.writable) return socket.destroy();
+      const tooLarge = err.code === 'HPE_HEADER_OVERFLOW';
+      const body = JSON.stringify({ ok: false, error: tooLarge ? '请求头过大' : '请求无效' });
+      socket.end(
+        `HTTP/1.1 ${tooLarge ? '431 Request Header Fields Too Large' : '400 Bad Request'}\r\n` +
+          `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+      );
+    },
   });
 
   const store = DocStore.open(settings.dataDir, { historyLimit: settings.historyLimit });
@@ -166,9 +183,25 @@ export async function buildApp(settings: ServerSettings, opts: AppOptions): Prom
     }
   }
   const merger = new PushMerger(store);
-  const sessions = new MemoryAdminSessions();
+  const sessionStore = new SessionStore(join(settings.dataDir, 'pelagon.sqlite'), {
+    customerIdleMs: settings.sessionIdleMs ?? 30 * 86_400_000,
+    staffIdleMs: settings.staffSessionIdleMs ?? 8 * 3_600_000,
+    now: opts.now,
+  });
+  const auth = new Auth(sessionStore, store);
+  installAuth(app, auth);
+  app.addHook('onClose', (_instance, done) => {
+    sessionStore.close();
+    done();
+  });
+  const sessions: AdminSessions = {
+    fromRequest(req) {
+      const s = sessionOf(req);
+      return s?.role === 'hq' ? { id: s.accountId, username: s.username ?? '' } : null;
+    },
+    clear: () => sessionStore.clear(),
+  };
   const ctx: ServerContext = { settings, docs: store, sessions, log: app.log };
-  installSessionReader(app, sessions);
 
   useJsonConventions(app);
   app.setNotFoundHandler((_req, reply) => fail(reply, 404, '未找到'));
@@ -229,7 +262,7 @@ export async function buildApp(settings: ServerSettings, opts: AppOptions): Prom
     ) {
       reply.header('Access-Control-Allow-Origin', settings.corsOrigins.includes('*') ? '*' : origin);
       // Conditional pulls and account queries need to read the entity tag of the answer.
-      reply.header('Access-Control-Expose-Headers', 'ETag, X-Rev');
+      reply.header('Access-Control-Expose-Headers', 'ETag, X-Rev, Retry-After');
       const vary = reply.getHeader('Vary');
       reply.header('Vary', vary ? `${vary}, Origin` : 'Origin');
     }
@@ -258,15 +291,15 @@ export async function buildApp(settings: ServerSettings, opts: AppOptions): Prom
     return reply
       .code(204)
       .header('Access-Control-Allow-Methods', 'GET, POST')
-      .header('Access-Control-Allow-Headers', 'Content-Type, Content-Encoding, If-None-Match')
+      .header('Access-Control-Allow-Headers', 'Content-Type, Content-Encoding, If-None-Match, Authorization')
       .header('Access-Control-Max-Age', '600')
       .send();
   });
 
   registerHqRoutes(app, ctx, { store, merger, seed: opts.seed });
-  await registerAccountRoutes(app, ctx);
+  await registerAccountRoutes(app, ctx, { now: opts.now });
   await registerPayRoutes(app, ctx);
-  await registerMediaRoutes(app, ctx);
+  await registerMediaRoutes(app, ctx, { now: opts.now });
 
   registerAppFiles(app, settings);
   return {

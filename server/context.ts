@@ -23,6 +23,12 @@ export interface Settings {
   /** Seed account passwords (hashed into the seed document on first start). */
   seedAdminPassword: string;
   seedShopPassword: string;
+  /** Idle time after which a customer session ends, ms (SESSION_IDLE_DAYS). */
+  sessionIdleMs?: number;
+  /** Idle time after which a shop or head-office session ends, ms (STAFF_SESSION_IDLE_HOURS). */
+  staffSessionIdleMs?: number;
+  /** Picture uploads one session may make per hour: count and bytes (UPLOAD_QUOTA_COUNT, UPLOAD_QUOTA_MB). */
+  uploadQuota?: { count: number; bytes: number };
   /** Live payment credentials from the environment; they override the document's. */
   alipay: { appId: string; privateKey: string; alipayPublicKey: string; gatewayUrl: string };
 }
@@ -43,11 +49,10 @@ export interface DocumentService {
 }
 
 export interface AdminSessions {
-  /** Starts a session for a signed-in head-office account; returns the cookie value. */
-  create(account: { id: string; username: string }): string;
-  /** The head-office account of the request's session cookie, or null. */
+  /** The head-office account of the request's session (cookie or bearer token), or null. */
   fromRequest(req: FastifyRequest): { id: string; username: string } | null;
-  cookieName: string;
+  /** Ends every session (after a reset the accounts may have changed). */
+  clear?(): void;
 }
 
 export interface ServerContext {

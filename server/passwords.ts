@@ -1,13 +1,13 @@
 // Checking a typed password against an account's stored `password` on the server. Stored
-// values of our hash form are verified with the shared password module. An older document
+// policy hashes are verified with the shared password module; a hash of our form with other
+// parameters is refused at the cost of one policy check (never at the cost it names). An older document
 // may still hold a password in plain text: it is compared once in constant time and, when it
 // matches, the caller replaces it with a hash, so a plain-text password never survives a
 // successful sign-in.
 import crypto from 'node:crypto';
 import {
   hashPassword,
-  isPasswordHash,
-  needsRehash,
+  isPolicyHash,
   nodeScryptImpl,
   setScryptImpl,
   verifyPassword,
@@ -41,11 +41,11 @@ export async function verifyNothing(password: string): Promise<void> {
 }
 
 export async function checkPassword(password: string, stored: unknown): Promise<PasswordCheck> {
-  if (isPasswordHash(stored)) {
+  if (isPolicyHash(stored)) {
     const ok = await verifyPassword(password, stored);
-    return { ok, rehash: ok && needsRehash(stored) };
+    return { ok, rehash: false };
   }
-  if (typeof stored === 'string' && stored !== '') {
+  if (typeof stored === 'string' && stored !== '' && !stored.startsWith('$')) {
     // Hashing both sides first gives equal lengths, so the comparison leaks nothing.
     const ok = crypto.timingSafeEqual(sha256(password), sha256(stored));
     return { ok, rehash: ok };

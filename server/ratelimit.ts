@@ -1,97 +1,111 @@
-// Counting failed attempts (wrong passwords) per key within a sliding window. A key that has
-// failed `max` times within `windowMs` is blocked until its oldest counted failure leaves the
-// window. Memory stays bounded: stale keys are dropped, and beyond `maxKeys` the oldest go.
+// Slowing down password guessing without locking the owner out. Each key (an account, a client
+// address) counts its failed attempts; after a few free ones, every further attempt must wait a
+// delay that doubles with each failure, from a small base up to a cap. The owner who types the
+// right password after the wait gets in and starts afresh; a guesser gets one try per cap at
+// best. A key is forgotten after a quiet period. Memory stays bounded: beyond `maxKeys` the
+// keys touched longest ago go first.
 
-export interface FailureLimitOptions {
-  max: number;
-  windowMs: number;
+export interface DelayOptions {
+  /** Failures that cost no waiting: the next attempt after `free` failures waits `baseMs`. */
+  free: number;
+  /** Wait after the `free`-th failure, ms; doubles with each further one. */
+  baseMs: number;
+  /** Longest wait, ms. */
+  capMs: number;
+  /** A key without failures for this long starts afresh, ms. */
+  forgetMs: number;
   maxKeys?: number;
   now?: () => number;
 }
 
-export class FailureLimiter {
-  readonly max: number;
-  readonly windowMs: number;
-  private readonly maxKeys: number;
-  private readonly now: () => number;
-  /** Failure times per key, oldest first; Map order is the order keys were last touched. */
-  private readonly failures = new Map<string, number[]>();
+interface Entry {
+  failures: number;
+  last: number;
+}
 
-  constructor({ max, windowMs, maxKeys = 50_000, now = Date.now }: FailureLimitOptions) {
-    this.max = max;
-    this.windowMs = windowMs;
-    this.maxKeys = maxKeys;
+export class DelayLimiter {
+  readonly opts: Required<Omit<DelayOptions, 'now'>>;
+  private readonly now: () => number;
+  /** Map order is the order keys were last touched. */
+  private readonly entries = new Map<string, Entry>();
+
+  constructor({ now = Date.now, maxKeys = 50_000, ...opts }: DelayOptions) {
+    this.opts = { ...opts, maxKeys };
     this.now = now;
   }
 
-  private recent(key: string, at: number): number[] {
-    const list = this.failures.get(key);
-    if (!list) return [];
-    const from = at - this.windowMs;
-    while (list.length && list[0] <= from) list.shift();
-    if (!list.length) this.failures.delete(key);
-    return list;
+  /** The wait after `failures` failures, ms. */
+  delayFor(failures: number): number {
+    const beyond = failures - this.opts.free;
+    if (beyond < 0) return 0;
+    return Math.min(this.opts.capMs, this.opts.baseMs * 2 ** Math.min(beyond, 40));
+  }
+
+  private entry(key: string, at: number): Entry | undefined {
+    const e = this.entries.get(key);
+    if (e && at - e.last >= this.opts.forgetMs) {
+      this.entries.delete(key);
+      return undefined;
+    }
+    return e;
   }
 
   /** Milliseconds until the key may try again; 0 when it may try now. */
   retryAfter(key: string): number {
     const at = this.now();
-    const list = this.recent(key, at);
-    if (list.length < this.max) return 0;
-    return Math.max(1, list[list.length - this.max] + this.windowMs - at);
+    const e = this.entry(key, at);
+    if (!e) return 0;
+    return Math.max(0, e.last + this.delayFor(e.failures) - at);
   }
 
   /** Counts one failure of the key. */
   fail(key: string): void {
     const at = this.now();
-    const list = this.recent(key, at);
-    list.push(at);
-    if (list.length > this.max) list.splice(0, list.length - this.max);
-    this.failures.delete(key);
-    this.failures.set(key, list);
-    if (this.failures.size > this.maxKeys) this.prune(at);
+    const e = this.entry(key, at) ?? { failures: 0, last: at };
+    e.failures += 1;
+    e.last = at;
+    this.entries.delete(key);
+    this.entries.set(key, e);
+    if (this.entries.size > this.opts.maxKeys) this.prune();
   }
 
   /** Takes back the key's latest counted failure (an attempt counted in advance that succeeded). */
   undo(key: string): void {
-    const list = this.failures.get(key);
-    if (!list) return;
-    list.pop();
-    if (!list.length) this.failures.delete(key);
+    const e = this.entries.get(key);
+    if (!e) return;
+    e.failures -= 1;
+    if (e.failures <= 0) this.entries.delete(key);
   }
 
   /** Forgets the key's failures (after a successful sign-in). */
   reset(key: string): void {
-    this.failures.delete(key);
+    this.entries.delete(key);
   }
 
   get size(): number {
-    return this.failures.size;
+    return this.entries.size;
   }
 
-  private prune(at: number): void {
-    for (const key of [...this.failures.keys()]) this.recent(key, at);
-    const excess = this.failures.size - this.maxKeys;
-    if (excess <= 0) return;
-    let dropped = 0;
-    for (const key of this.failures.keys()) {
-      if (dropped++ >= excess) break;
-      this.failures.delete(key);
+  private prune(): void {
+    let excess = this.entries.size - this.opts.maxKeys;
+    for (const key of this.entries.keys()) {
+      if (excess-- <= 0) break;
+      this.entries.delete(key);
     }
   }
 }
 
 /**
- * Failed sign-ins limited both per account (so one account cannot be guessed at from many
- * addresses) and per address (so one address cannot try many accounts).
+ * Failed sign-ins slowed both per account (so one account cannot be guessed at quickly from
+ * many addresses) and per address (so one address cannot try many accounts quickly).
  */
 export class SignInLimiter {
-  readonly perAccount: FailureLimiter;
-  readonly perAddress: FailureLimiter;
+  readonly perAccount: DelayLimiter;
+  readonly perAddress: DelayLimiter;
 
-  constructor(opts: { account: FailureLimitOptions; address: FailureLimitOptions }) {
-    this.perAccount = new FailureLimiter(opts.account);
-    this.perAddress = new FailureLimiter(opts.address);
+  constructor(opts: { account: DelayOptions; address: DelayOptions }) {
+    this.perAccount = new DelayLimiter(opts.account);
+    this.perAddress = new DelayLimiter(opts.address);
   }
 
   /** Milliseconds until a sign-in of this account from this address may be tried; 0 for now. */
@@ -120,10 +134,21 @@ export class SignInLimiter {
   }
 }
 
-/** Limits for sign-ins: 5 wrong passwords per account and 20 per address in 15 minutes. */
+/**
+ * Sign-in limits: per account 3 free failures, then 2 s doubling up to 5 minutes; per address
+ * 10 free failures (a household or an office shares one), then 2 s doubling up to 15 minutes.
+ * Both are forgotten after a day without failures.
+ */
 export function defaultSignInLimiter(now?: () => number): SignInLimiter {
   return new SignInLimiter({
-    account: { max: 5, windowMs: 15 * 60_000, now },
-    address: { max: 20, windowMs: 15 * 60_000, now },
+    account: { free: 3, baseMs: 2000, capMs: 5 * 60_000, forgetMs: 86_400_000, now },
+    address: { free: 10, baseMs: 2000, capMs: 15 * 60_000, forgetMs: 86_400_000, now },
   });
+}
+
+/** The refusal text of a limited attempt, naming the wait. */
+export function waitText(waitMs: number): string {
+  const seconds = Math.max(1, Math.ceil(waitMs / 1000));
+  if (seconds < 60) return `尝试次数过多，请 ${seconds} 秒后再试`;
+  return `尝试次数过多，请 ${Math.ceil(seconds / 60)} 分钟后再试`;
 }

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryAdminSessions } from './sessions.ts';
 import { readSettings, SettingsError } from './settings.ts';
 
 describe('readSettings', () => {
@@ -20,6 +19,9 @@ describe('readSettings', () => {
       corsOrigins: [],
       historyLimit: 200,
       trustProxy: false,
+      sessionIdleMs: 30 * 86_400_000,
+      staffSessionIdleMs: 8 * 3_600_000,
+      uploadQuota: { count: 30, bytes: 60 * 1024 * 1024 },
     });
   });
 
@@ -32,6 +34,10 @@ describe('readSettings', () => {
         ALLOW_RESET: 'on',
         RESET_CONFIRM: '确认重置所有数据吗',
         CORS_ORIGINS: 'capacitor://localhost https://x.example',
+        SESSION_IDLE_DAYS: '7',
+        STAFF_SESSION_IDLE_HOURS: '2',
+        UPLOAD_QUOTA_COUNT: '5',
+        UPLOAD_QUOTA_MB: '10',
       },
       '/srv',
     );
@@ -42,6 +48,9 @@ describe('readSettings', () => {
       allowReset: true,
       resetConfirm: '确认重置所有数据吗',
       corsOrigins: ['capacitor://localhost', 'https://x.example'],
+      sessionIdleMs: 7 * 86_400_000,
+      staffSessionIdleMs: 2 * 3_600_000,
+      uploadQuota: { count: 5, bytes: 10 * 1024 * 1024 },
     });
     expect(readSettings({ BACKEND_URL: 'NONE' }).backendUrl).toBe('none');
   });
@@ -54,35 +63,12 @@ describe('readSettings', () => {
     ['BACKEND_URL', 'ftp://x'],
     ['BACKEND_URL', 'not a url'],
     ['PAY_MAX_AMOUNT', '-1'],
+    ['SESSION_IDLE_DAYS', '0'],
+    ['STAFF_SESSION_IDLE_HOURS', '1.5'],
+    ['UPLOAD_QUOTA_COUNT', 'many'],
     ['BODY_LIMIT', '10'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(SettingsError);
-  });
-});
-
-describe('MemoryAdminSessions', () => {
-  const req = (cookie?: string) => ({ headers: cookie ? { cookie } : {} });
-
-  it('knows a session until it expires, and only by its exact token', () => {
-    let now = 0;
-    const sessions = new MemoryAdminSessions({ ttlMs: 1000, now: () => now });
-    const token = sessions.create({ id: 'HU01', username: 'admin' });
-    expect(sessions.fromRequest(req(`a=1; ${sessions.cookieName}=${token}`))).toEqual({
-      id: 'HU01',
-      username: 'admin',
-    });
-    expect(sessions.fromRequest(req(`${sessions.cookieName}=${token}x`))).toBeNull();
-    expect(sessions.fromRequest(req())).toBeNull();
-    now = 1000;
-    expect(sessions.fromRequest(req(`${sessions.cookieName}=${token}`))).toBeNull();
-  });
-
-  it('keeps a bounded number of sessions, dropping the oldest', () => {
-    const sessions = new MemoryAdminSessions({ maxSessions: 2 });
-    const [a, b, c] = ['1', '2', '3'].map((id) => sessions.create({ id, username: id }));
-    expect(sessions.fromRequest(req(`${sessions.cookieName}=${a}`))).toBeNull();
-    expect(sessions.fromRequest(req(`${sessions.cookieName}=${b}`))?.id).toBe('2');
-    expect(sessions.fromRequest(req(`${sessions.cookieName}=${c}`))?.id).toBe('3');
   });
 });
 

@@ -111,5 +111,11 @@ export function readSettings(env: Env = process.env, cwd = process.cwd()): Serve
     distDir: resolve(cwd, text(env, 'DIST_DIR', './dist') || './dist'),
     logLevel: text(env, 'LOG_LEVEL', 'info') || 'info',
     trustProxy: flag(env, 'TRUST_PROXY'),
+    sessionIdleMs: integer(env, 'SESSION_IDLE_DAYS', 30, 1, 3650) * 86_400_000,
+    staffSessionIdleMs: integer(env, 'STAFF_SESSION_IDLE_HOURS', 8, 1, 24 * 365) * 3_600_000,
+    uploadQuota: {
+      count: integer(env, 'UPLOAD_QUOTA_COUNT', 30, 1, 100_000),
+      bytes: integer(env, 'UPLOAD_QUOTA_MB', 60, 1, 100_000) * 1024 * 1024,
+    },
   };
 }

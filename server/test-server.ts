@@ -25,6 +25,8 @@ export interface TestServerOptions {
   seed?: () => Promise<JsonDoc>;
   /** Collect log lines in `logs` instead of dropping them. */
   keepLogs?: boolean;
+  /** The clock of sessions and sign-in limits. */
+  now?: () => number;
 }
 
 export interface TestServer {
@@ -68,7 +70,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     },
   });
   const seed = opts.seed ?? (async () => (await import('./seed-doc.ts')).seedDocument(settings));
-  const built = await buildApp(settings, { seed, logStream });
+  const built = await buildApp(settings, { seed, logStream, now: opts.now });
   await built.app.listen({ port: 0, host: '127.0.0.1' });
   const addr = built.app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : 0;

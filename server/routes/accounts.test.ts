@@ -1,6 +1,14 @@
 import crypto from 'node:crypto';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { formatPasswordHash, hashPassword, isPasswordHash, needsRehash } from '../../src/data/password.ts';
+import {
+  formatPasswordHash,
+  hashPassword,
+  isPasswordHash,
+  isPolicyHash,
+  type ScryptImpl,
+  setScryptImpl,
+} from '../../src/data/password.ts';
+import { SESSION_COOKIE, type SessionIdentity } from '../auth.ts';
 import type { JsonDoc } from '../context.ts';
 import { SignInLimiter } from '../ratelimit.ts';
 import { registerAccountRoutes } from './accounts.ts';
@@ -48,9 +56,11 @@ function docWithAccounts(): JsonDoc {
   return doc;
 }
 
-async function server(opts: Parameters<typeof registerAccountRoutes>[2] = {}) {
-  return buildTestServer(docWithAccounts(), (app, ctx) => registerAccountRoutes(app, ctx, opts));
+async function server(opts: Parameters<typeof registerAccountRoutes>[2] = {}, now?: () => number) {
+  return buildTestServer(docWithAccounts(), (app, ctx) => registerAccountRoutes(app, ctx, opts), {}, now);
 }
+
+const customer = (phone = PHONE): SessionIdentity => ({ role: 'customer', accountId: phone, phone });
 
 const json = (body: unknown) => ({
   payload: JSON.stringify(body),
@@ -234,28 +244,44 @@ describe('customer sign-in', () => {
     expect(byHash.statusCode).toBe(401);
   });
 
-  it('re-hashes a stored hash below the current cost', async () => {
+  it.each([
+    ['a cheaper', 10, 8, 1],
+    ['a costlier', 16, 8, 8],
+  ])('refuses %s hash than the policy without running it at its own cost', async (_label, ln, r, p) => {
     const salt = crypto.randomBytes(16);
-    const weak = formatPasswordHash({
-      ln: 10,
-      r: 8,
-      p: 1,
-      salt,
-      hash: crypto.scryptSync('weakpass', salt, 32, { N: 1024, r: 8, p: 1 }),
-    });
-    expect(needsRehash(weak)).toBe(true);
+    const foreign = formatPasswordHash({ ln, r, p, salt, hash: crypto.randomBytes(32) });
+    expect(isPasswordHash(foreign)).toBe(true);
+    expect(isPolicyHash(foreign)).toBe(false);
     const doc = docWithAccounts();
-    doc.hq.users[0].password = weak;
+    doc.hq.users[0].password = foreign;
     const { app, docs } = await buildTestServer(doc, (a, c) => registerAccountRoutes(a, c));
-    const res = await app.inject({
-      method: 'POST',
-      url: '/api/user/login',
-      ...json({ phone: PHONE, password: 'weakpass' }),
-    });
-    expect(res.statusCode).toBe(200);
-    const stored = docs.current().doc.hq.users[0].password;
-    expect(stored).not.toBe(weak);
-    expect(needsRehash(stored)).toBe(false);
+    const costs: number[] = [];
+    const native = setScryptImpl(null);
+    const counting: ScryptImpl = (pw, s, params) => {
+      costs.push(params.N * params.r * params.p);
+      return native(pw, s, params);
+    };
+    setScryptImpl(counting);
+    try {
+      const res = await app.inject({
+        method: 'POST',
+        url: '/api/user/login',
+        ...json({ phone: PHONE, password: 'whatever1' }),
+      });
+      expect(res.statusCode).toBe(401);
+      // A typed copy of the stored text is no password either.
+      const asText = await app.inject({
+        method: 'POST',
+        url: '/api/user/login',
+        ...json({ phone: PHONE, password: foreign }),
+      });
+      expect(asText.statusCode).toBe(401);
+    } finally {
+      setScryptImpl(native);
+    }
+    expect(costs.length).toBeGreaterThan(0);
+    expect(new Set(costs)).toEqual(new Set([2 ** 14 * 8 * 5]));
+    expect(docs.writes).toBe(0);
   });
 
   it.each<[string, { payload: string; headers?: Record<string, string> }]>([
@@ -274,37 +300,54 @@ describe('customer sign-in', () => {
 });
 
 describe('failed sign-in limits', () => {
-  it('blocks a phone after five wrong passwords, even with the right one, until the window passes', async () => {
+  const delays = { free: 3, baseMs: 1000, capMs: 8000, forgetMs: 3_600_000 };
+
+  it('slows a phone with a growing wait, never locking the owner out', async () => {
     let clock = 1_000_000;
+    const now = () => clock;
     const limiter = new SignInLimiter({
-      account: { max: 5, windowMs: 60_000, now: () => clock },
-      address: { max: 100, windowMs: 60_000, now: () => clock },
+      account: { ...delays, now },
+      address: { ...delays, free: 100, now },
     });
-    const { app } = await server({ userLimiter: limiter });
+    const { app, signIn } = await server({ userLimiter: limiter });
     const login = (password: string, phone = PHONE) =>
       app.inject({ method: 'POST', url: '/api/user/login', ...json({ phone, password }) });
-    const wrong = await Promise.all([1, 2, 3, 4, 5].map((i) => login(`bad${i}`)));
-    expect(wrong.map((r) => r.statusCode)).toEqual([401, 401, 401, 401, 401]);
+    const wrong = await Promise.all([1, 2, 3].map((i) => login(`bad${i}`)));
+    expect(wrong.map((r) => r.statusCode)).toEqual([401, 401, 401]);
 
-    const blocked = await login('secret1');
-    expect(blocked.statusCode).toBe(429);
-    expect(blocked.json().error).toMatch(/尝试次数过多/);
-    expect(blocked.headers['retry-after']).toBeDefined();
-    // The password change of the same phone is blocked too.
+    const waiting = await login('secret1');
+    expect(waiting.statusCode).toBe(429);
+    expect(waiting.json()).toEqual({ ok: false, error: '尝试次数过多，请 1 秒后再试', retryAfter: 1 });
+    expect(waiting.headers['retry-after']).toBe('1');
+    // The password change of the same phone waits too.
     const change = await app.inject({
       method: 'POST',
       url: '/api/user/password',
-      ...json({ phone: PHONE, oldPassword: 'secret1', newPassword: 'newpass1' }),
+      headers: { ...json({}).headers, ...signIn(customer()) },
+      payload: JSON.stringify({ oldPassword: 'secret1', newPassword: 'newpass1' }),
     });
     expect(change.statusCode).toBe(429);
     // Another phone from the same address still signs in.
     expect((await login('plain123', '13800000002')).statusCode).toBe(200);
 
-    clock += 60_001;
+    // Each further failure doubles the wait, up to the cap.
+    const waits: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      clock += 60_000;
+      expect((await login(`bad-again${i}`)).statusCode).toBe(401);
+      const next = await login('secret1');
+      expect(next.statusCode).toBe(429);
+      waits.push(Number(next.headers['retry-after']));
+    }
+    expect(waits).toEqual([2, 4, 8, 8, 8]);
+    clock += 8000;
+    expect((await login('secret1')).statusCode).toBe(200);
+    // The owner starts afresh.
+    expect((await login('bad-after')).statusCode).toBe(401);
     expect((await login('secret1')).statusCode).toBe(200);
   });
 
-  it('lets no more than the limit through when many attempts arrive at once', async () => {
+  it('lets no more than the free attempts through when many arrive at once', async () => {
     const { app } = await server();
     const answers = await Promise.all(
       Array.from({ length: 10 }, (_, i) =>
@@ -316,14 +359,11 @@ describe('failed sign-in limits', () => {
       ),
     );
     const codes = answers.map((r) => r.statusCode).sort();
-    expect(codes).toEqual([401, 401, 401, 401, 401, 429, 429, 429, 429, 429]);
+    expect(codes).toEqual([401, 401, 401, 429, 429, 429, 429, 429, 429, 429]);
   });
 
-  it('blocks an address that tries many phones', async () => {
-    const limiter = new SignInLimiter({
-      account: { max: 5, windowMs: 60_000 },
-      address: { max: 4, windowMs: 60_000 },
-    });
+  it('slows an address that tries many phones', async () => {
+    const limiter = new SignInLimiter({ account: delays, address: { ...delays, free: 4 } });
     const { app } = await server({ userLimiter: limiter });
     const tries = await Promise.all(
       ['13811110001', '13811110002', '13811110003', '13811110004'].map((phone) =>
@@ -348,19 +388,27 @@ describe('failed sign-in limits', () => {
 });
 
 describe('account query', () => {
-  it('answers the account without its password, found by phone or by id', async () => {
-    const { app } = await server();
-    const res = await app.inject({ url: `/api/user/info?phone=${PHONE}` });
-    expect(res.statusCode).toBe(200);
-    expect(res.json().user).toMatchObject({ phone: PHONE, balance: 12.5 });
-    expect(res.json().user).not.toHaveProperty('password');
-    expect(res.headers['cache-control']).toBe('no-store');
+  it("answers the session's own account without its password, with or without a phone", async () => {
+    const { app, signIn } = await server();
+    const headers = signIn(customer());
+    for (const url of [`/api/user/info?phone=${PHONE}`, '/api/user/info', '/api/user/info?phone=']) {
+      const res = await app.inject({ url, headers });
+      expect(res.statusCode).toBe(200);
+      expect(res.json().user).toMatchObject({ phone: PHONE, balance: 12.5 });
+      expect(res.json().user).not.toHaveProperty('password');
+      expect(res.headers['cache-control']).toBe('no-store');
+    }
   });
 
   it('answers 304 to the entity tag of an unchanged account, also when the rest of the document changed', async () => {
-    const { app, docs } = await server();
-    const ask = (etag?: string, phone = PHONE) =>
-      app.inject({ url: `/api/user/info?phone=${phone}`, headers: etag ? { 'if-none-match': etag } : {} });
+    const { app, docs, signIn } = await server();
+    const mine = signIn(customer());
+    const theirs = signIn(customer('13800000002'));
+    const ask = (etag?: string, headers = mine) =>
+      app.inject({
+        url: '/api/user/info',
+        headers: { ...headers, ...(etag ? { 'if-none-match': etag } : {}) },
+      });
     const first = await ask();
     const etag = String(first.headers.etag);
     expect(etag).toMatch(/^"a-[\w-]{22}"$/);
@@ -378,7 +426,7 @@ describe('account query', () => {
     expect(same.headers.etag).toBe(etag);
     expect(same.headers['cache-control']).toBe('no-store');
     expect((await ask(`W/${etag}, "other"`)).statusCode).toBe(304);
-    expect((await ask(etag, '13800000002')).statusCode).toBe(200);
+    expect((await ask(etag, theirs)).statusCode).toBe(200);
 
     docs.mutate('recharge', (doc) => {
       doc.hq.users[0].balance = 62.5;
@@ -390,31 +438,47 @@ describe('account query', () => {
     expect((await ask(String(changed.headers.etag))).statusCode).toBe(304);
   });
 
-  it.each([
-    ['an unknown phone', '/api/user/info?phone=13999999999', 404],
-    ['no phone', '/api/user/info', 400],
-    ['an empty phone', '/api/user/info?phone=', 400],
-    ['a repeated phone', `/api/user/info?phone=${PHONE}&phone=${PHONE}`, 400],
-  ])('refuses %s', async (_label, url, status) => {
-    const { app } = await server();
-    const res = await app.inject({ url });
+  it.each<[string, string, Record<string, string> | 'customer' | 'hq', number]>([
+    ['no session', `/api/user/info?phone=${PHONE}`, {}, 401],
+    ['a forged token', `/api/user/info?phone=${PHONE}`, { authorization: 'Bearer forged-token' }, 401],
+    ['a forged cookie', '/api/user/info', { cookie: `${SESSION_COOKIE}=forged` }, 401],
+    ['a malformed authorization', '/api/user/info', { authorization: 'Basic abc' }, 401],
+    ["another customer's phone", '/api/user/info?phone=13800000002', 'customer', 403],
+    ['a head-office session', '/api/user/info', 'hq', 403],
+    ['a repeated phone', `/api/user/info?phone=${PHONE}&phone=${PHONE}`, 'customer', 400],
+  ])('refuses %s', async (_label, url, who, status) => {
+    const { app, signIn } = await server();
+    const headers =
+      who === 'customer'
+        ? signIn(customer())
+        : who === 'hq'
+          ? signIn({ role: 'hq', accountId: 'HU01', username: 'admin' })
+          : who;
+    const res = await app.inject({ url, headers });
     expect(res.statusCode).toBe(status);
     expect(res.json().ok).toBe(false);
+    expect(typeof res.json().error).toBe('string');
+    expect(res.body).not.toContain('12.5');
   });
 });
 
 describe('password change', () => {
-  it('needs the old password; afterwards only the new one signs in', async () => {
-    const { app, docs } = await server();
-    const change = (oldPassword: string, newPassword: string) =>
+  it('needs the session and the old password; afterwards only the new one signs in', async () => {
+    const { app, docs, signIn } = await server();
+    const mine = signIn(customer());
+    const other = signIn(customer());
+    const change = (oldPassword: string, newPassword: string, headers: Record<string, string> = mine) =>
       app.inject({
         method: 'POST',
         url: '/api/user/password',
-        ...json({ phone: PHONE, oldPassword, newPassword }),
+        headers: { 'content-type': 'application/json', ...headers },
+        payload: JSON.stringify({ phone: PHONE, oldPassword, newPassword }),
       });
+    const anonymous = await change('secret1', 'newpass1', {});
+    expect(anonymous.statusCode).toBe(401);
     const wrong = await change('guess12', 'newpass1');
     expect(wrong.statusCode).toBe(401);
-    expect(wrong.json()).toEqual({ ok: false, error: '原密码错误' });
+    expect(wrong.json()).toEqual({ ok: false, error: '原密码不正确' });
     const short = await change('secret1', '12345');
     expect(short.statusCode).toBe(400);
     expect(short.json().error).toMatch(/新密码至少 6 位/);
@@ -426,20 +490,26 @@ describe('password change', () => {
       app.inject({ method: 'POST', url: '/api/user/login', ...json({ phone: PHONE, password }) });
     expect((await login('secret1')).statusCode).toBe(401);
     expect((await login('newpass1')).statusCode).toBe(200);
+    // The session that changed it goes on; the other one of the same account has ended.
+    expect((await app.inject({ url: '/api/user/info', headers: mine })).statusCode).toBe(200);
+    expect((await app.inject({ url: '/api/user/info', headers: other })).statusCode).toBe(401);
   });
 
-  it('refuses an unknown phone and a missing field', async () => {
-    const { app, docs } = await server();
-    const unknown = await app.inject({
+  it("refuses another customer's phone and a missing field", async () => {
+    const { app, docs, signIn } = await server();
+    const headers = { 'content-type': 'application/json', ...signIn(customer()) };
+    const another = await app.inject({
       method: 'POST',
       url: '/api/user/password',
-      ...json({ phone: '13999999999', oldPassword: 'secret1', newPassword: 'newpass1' }),
+      headers,
+      payload: JSON.stringify({ phone: '13800000002', oldPassword: 'plain123', newPassword: 'newpass1' }),
     });
-    expect(unknown.statusCode).toBe(401);
+    expect(another.statusCode).toBe(403);
     const missing = await app.inject({
       method: 'POST',
       url: '/api/user/password',
-      ...json({ phone: PHONE, oldPassword: 'secret1' }),
+      headers,
+      payload: JSON.stringify({ phone: PHONE, oldPassword: 'secret1' }),
     });
     expect(missing.statusCode).toBe(400);
     expect(docs.writes).toBe(0);
@@ -448,7 +518,7 @@ describe('password change', () => {
 
 describe('head-office sign-in', () => {
   it('signs in an active account, records lastLogin in UTC and sets the session cookie', async () => {
-    const { app, docs, sessions } = await server();
+    const { app, docs, auth } = await server();
     const res = await app.inject({
       method: 'POST',
       url: '/api/login',
@@ -465,9 +535,46 @@ describe('head-office sign-in', () => {
     expect(user.lastLogin).toBe(stamp);
 
     const cookie = String(res.headers['set-cookie']);
-    expect(cookie).toMatch(new RegExp(`^${sessions.cookieName}=[^;]+; HttpOnly; SameSite=Strict; Path=/api`));
+    expect(cookie).toMatch(
+      new RegExp(`^${SESSION_COOKIE}=[\\w-]{43}; HttpOnly; SameSite=Lax; Path=/api; Max-Age=28800$`),
+    );
     const value = cookie.split(';')[0];
-    expect(sessions.fromRequest({ headers: { cookie: value } })).toEqual({ id: 'HU01', username: 'admin' });
+    expect(value).toBe(`${SESSION_COOKIE}=${res.json().token}`);
+    expect(res.json().role).toBe('hq');
+    expect(auth.resolve({ headers: { cookie: value } })).toMatchObject({
+      role: 'hq',
+      accountId: 'HU01',
+      username: 'admin',
+    });
+    // Signing out ends it, by cookie as by bearer token.
+    const out = await app.inject({ method: 'POST', url: '/api/logout', headers: { cookie: value } });
+    expect(out.json()).toEqual({ ok: true });
+    expect(String(out.headers['set-cookie'])).toMatch(new RegExp(`^${SESSION_COOKIE}=; .*Max-Age=0`));
+    expect(auth.resolve({ headers: { cookie: value } })).toBeNull();
+  });
+
+  it('signs in a shop account with its shop, and ends the session once the account is disabled', async () => {
+    const doc = docWithAccounts();
+    doc.hq.shopAccounts = [{ id: 'SA001', shopId: 'SHOP001', username: 'shop001', password: hashOfSecret }];
+    const { app, docs, auth } = await buildTestServer(doc, (a, c) => registerAccountRoutes(a, c));
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/login',
+      ...json({ username: 'shop001', password: 'secret1' }),
+    });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toMatchObject({ ok: true, role: 'shop', user: { id: 'SA001', shopId: 'SHOP001' } });
+    const headers = { authorization: `Bearer ${res.json().token}` };
+    expect(auth.resolve({ headers })).toMatchObject({ role: 'shop', shopId: 'SHOP001', username: 'shop001' });
+    docs.mutate('disable', (d) => {
+      d.hq.shopAccounts[0].status = 'disabled';
+    });
+    expect(auth.resolve({ headers })).toBeNull();
+    docs.mutate('enable', (d) => {
+      d.hq.shopAccounts[0].status = 'active';
+    });
+    // Ended for good, not only while disabled.
+    expect(auth.resolve({ headers })).toBeNull();
   });
 
   it.each([

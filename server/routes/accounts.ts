@@ -1,13 +1,15 @@
-// Customer and head-office accounts: sign-in, registration, the account query and the
-// password change. Passwords are checked against the stored hash form; a stored value below
-// the current policy (or an old plain-text one) is replaced by a new hash after a successful
-// sign-in. Failed sign-ins are limited per account and per client address.
+// Customer, shop and head-office accounts: sign-in (which starts a session, server/auth.ts),
+// sign-out, registration, the account query and the password change. Passwords are checked
+// against the stored policy hash; an old plain-text one is replaced by a hash after a
+// successful sign-in. Failed sign-ins are slowed per account and per client address with a
+// growing delay (server/ratelimit.ts).
 import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { authOf, requireSession, type SessionIdentity } from '../auth.ts';
 import type { JsonDoc, ServerContext } from '../context.ts';
 import { fail, SMALL_BODY_LIMIT, text, useJsonConventions } from '../json-scope.ts';
 import { checkPassword, hashPassword, useNativeScrypt } from '../passwords.ts';
-import { defaultSignInLimiter, type SignInLimiter } from '../ratelimit.ts';
+import { defaultSignInLimiter, type SignInLimiter, waitText } from '../ratelimit.ts';
 import {
   findUser,
   isMobile,
@@ -27,8 +29,10 @@ const ADDRESS_MAX = 200;
 export interface AccountRouteOptions {
   /** Limits of failed customer sign-ins and password changes. */
   userLimiter?: SignInLimiter;
-  /** Limits of failed head-office sign-ins. */
+  /** Limits of failed head-office and shop sign-ins. */
   hqLimiter?: SignInLimiter;
+  /** Clock of the default limiters. */
+  now?: () => number;
 }
 
 const loginSchema = {
@@ -54,11 +58,11 @@ const registerSchema = {
   },
 };
 
+// The account is the session's; a phone, when sent (older apps do), must be its phone.
 const infoSchema = {
   querystring: {
     type: 'object',
-    required: ['phone'],
-    properties: { phone: text(32, 1) },
+    properties: { phone: text(32) },
   },
 };
 
@@ -73,7 +77,7 @@ const hqLoginSchema = {
 const passwordSchema = {
   body: {
     type: 'object',
-    required: ['phone', 'oldPassword', 'newPassword'],
+    required: ['oldPassword', 'newPassword'],
     properties: { phone: text(32), oldPassword: text(1024), newPassword: text(1024) },
   },
 };
@@ -84,9 +88,18 @@ export function accountEtag(body: string): string {
 }
 
 function tooMany(reply: FastifyReply, waitMs: number) {
-  const minutes = Math.max(1, Math.ceil(waitMs / 60_000));
-  reply.header('Retry-After', String(Math.ceil(waitMs / 1000)));
-  return fail(reply, 429, `尝试次数过多，请 ${minutes} 分钟后再试`);
+  reply.header('Retry-After', String(Math.max(1, Math.ceil(waitMs / 1000))));
+  return fail(reply, 429, waitText(waitMs), { retryAfter: Math.max(1, Math.ceil(waitMs / 1000)) });
+}
+
+/** Whether a customer account is disabled by the head office (it may not sign in). */
+function isDisabled(user: JsonDoc): boolean {
+  return user.deleted === true || user.status === 'disabled';
+}
+
+/** The phone a request names besides its session, when it names another one. */
+function otherPhone(given: unknown, own: string | undefined): boolean {
+  return typeof given === 'string' && given.trim() !== '' && given.trim() !== own;
 }
 
 /** Replaces a stored password by a new hash, unless it changed meanwhile. */
@@ -106,14 +119,25 @@ function storeNewHash(
   return result === true;
 }
 
+/** A shop account may sign in unless the head office disabled it. */
+function shopAccountActive(account: JsonDoc): boolean {
+  return account.deleted !== true && (account.status === undefined || account.status === 'active');
+}
+
+function customerIdentity(user: JsonDoc, phone: string): SessionIdentity {
+  const own = typeof user.phone === 'string' && user.phone ? user.phone : phone;
+  return { role: 'customer', accountId: String(user.id ?? own), phone: own };
+}
+
 export function registerAccountRoutes(
   app: FastifyInstance,
   ctx: ServerContext,
   opts: AccountRouteOptions = {},
 ) {
   useNativeScrypt();
-  const userLimiter = opts.userLimiter ?? defaultSignInLimiter();
-  const hqLimiter = opts.hqLimiter ?? defaultSignInLimiter();
+  const userLimiter = opts.userLimiter ?? defaultSignInLimiter(opts.now);
+  const hqLimiter = opts.hqLimiter ?? defaultSignInLimiter(opts.now);
+  const auth = authOf(app);
 
   // Account requests are small; the large limit of the server is for document pushes.
   const bodyLimit = Math.min(ctx.settings.bodyLimit, SMALL_BODY_LIMIT);
@@ -131,12 +155,14 @@ export function registerAccountRoutes(
       const check = await checkPassword(password, stored);
       if (!user || !check.ok) return fail(reply, 401, '手机号或密码错误');
       userLimiter.succeed(`user:${phone}`, req.ip);
+      if (isDisabled(user)) return fail(reply, 403, '该账号已停用，请联系客服');
       if (check.rehash) {
         const hash = await hashPassword(password);
         storeNewHash(ctx, `password rehash ${user.id ?? phone}`, (doc) => findUser(doc, phone), stored, hash);
       }
       const fresh = findUser(ctx.docs.current().doc, phone) ?? user;
-      return { ok: true, user: withoutPassword(fresh) };
+      const token = auth.start(req, reply, customerIdentity(fresh, phone));
+      return { ok: true, user: withoutPassword(fresh), token };
     });
 
     scope.post('/api/user/register', { schema: registerSchema, bodyLimit }, async (req, reply) => {
@@ -195,14 +221,20 @@ export function registerAccountRoutes(
       });
       if (result === 'duplicate') return fail(reply, 409, '该手机号已注册');
       if (result === 'shop' || result === false) return fail(reply, 400, '所选水站店铺不可用，请重新选择');
-      return { ok: true, user: withoutPassword(result) };
+      const token = auth.start(req, reply, customerIdentity(result, phone));
+      return { ok: true, user: withoutPassword(result), token };
     });
 
     // Asked on every refresh tick: an unchanged account costs a 304 instead of its JSON.
     scope.get('/api/user/info', { schema: infoSchema }, async (req, reply) => {
-      const phone = (req.query as { phone: string }).phone.trim();
+      reply.header('Cache-Control', 'no-store');
+      const session = requireSession(req, reply, 'customer');
+      if (!session) return reply;
+      if (otherPhone((req.query as { phone?: string }).phone, session.phone)) {
+        return fail(reply, 403, '只能查看自己的账号');
+      }
       const { doc, rev } = ctx.docs.current();
-      const user = findUser(doc, phone);
+      const user = findUser(doc, session.phone ?? '');
       if (!user) return fail(reply, 404, '用户不存在');
       const body = JSON.stringify({ ok: true, user: withoutPassword(user) });
       const etag = accountEtag(body);
@@ -214,46 +246,59 @@ export function registerAccountRoutes(
     });
 
     scope.post('/api/user/password', { schema: passwordSchema, bodyLimit }, async (req, reply) => {
-      const body = req.body as { phone: string; oldPassword: string; newPassword: string };
-      const phone = body.phone.trim();
-      if (body.newPassword.length < PASSWORD_MIN) return fail(reply, 400, '新密码至少 6 位');
-      if (body.newPassword.length > PASSWORD_MAX)
-        return fail(reply, 400, `新密码不能超过 ${PASSWORD_MAX} 位`);
+      const session = requireSession(req, reply, 'customer');
+      if (!session) return reply;
+      const body = req.body as { phone?: string; oldPassword: string; newPassword: string };
+      const phone = session.phone ?? '';
+      if (otherPhone(body.phone, phone)) return fail(reply, 403, '只能修改自己的密码');
+      const newPassword = body.newPassword;
+      if (newPassword.length < PASSWORD_MIN) return fail(reply, 400, '新密码至少 6 位');
+      if (newPassword.length > PASSWORD_MAX) return fail(reply, 400, `新密码不能超过 ${PASSWORD_MAX} 位`);
       const wait = userLimiter.begin(`user:${phone}`, req.ip);
       if (wait > 0) return tooMany(reply, wait);
 
       const user = findUser(ctx.docs.current().doc, phone);
-      const stored = user?.password;
-      const check = await checkPassword(body.oldPassword, stored);
-      if (!user || !check.ok) return fail(reply, 401, user ? '原密码错误' : '手机号或密码错误');
+      if (!user) return fail(reply, 404, '未找到账号记录');
+      const stored = user.password;
+      // An account without a stored password takes any old password (its session proves who asks).
+      const hasPassword = typeof stored === 'string' && stored !== '';
+      const check = hasPassword ? await checkPassword(body.oldPassword, stored) : { ok: true };
+      if (!check.ok) return fail(reply, 401, '原密码不正确');
       userLimiter.succeed(`user:${phone}`, req.ip);
-      const hash = await hashPassword(body.newPassword);
+      const hash = await hashPassword(newPassword);
       if (
         !storeNewHash(ctx, `password change ${user.id ?? phone}`, (doc) => findUser(doc, phone), stored, hash)
       ) {
         return fail(reply, 409, '密码已被修改，请重试');
       }
+      // Whoever else was signed in with the old password is signed out.
+      auth.store.endAccount('customer', session.accountId, session.token);
       return { ok: true };
     });
 
+    // Head-office accounts (`hq.adminUsers`) first, then shop accounts (`hq.shopAccounts`).
     scope.post('/api/login', { schema: hqLoginSchema, bodyLimit }, async (req, reply) => {
       const { username, password } = req.body as { username: string; password: string };
       const wait = hqLimiter.begin(`hq:${username}`, req.ip);
       if (wait > 0) return tooMany(reply, wait);
 
-      const admins = (doc: JsonDoc): JsonDoc[] =>
-        Array.isArray(doc?.hq?.adminUsers)
-          ? doc.hq.adminUsers.filter((a: unknown) => a && typeof a === 'object')
-          : [];
-      const candidates = admins(ctx.docs.current().doc).filter(
-        (a) => a.username === username && a.status === 'active',
-      );
-      let found: JsonDoc | undefined;
+      const list = (doc: JsonDoc, name: 'adminUsers' | 'shopAccounts'): JsonDoc[] =>
+        Array.isArray(doc?.hq?.[name]) ? doc.hq[name].filter((a: unknown) => a && typeof a === 'object') : [];
+      const doc0 = ctx.docs.current().doc;
+      const candidates: { kind: 'adminUsers' | 'shopAccounts'; account: JsonDoc }[] = [
+        ...list(doc0, 'adminUsers')
+          .filter((a) => a.username === username && a.status === 'active')
+          .map((account) => ({ kind: 'adminUsers' as const, account })),
+        ...list(doc0, 'shopAccounts')
+          .filter((a) => a.username === username && shopAccountActive(a) && typeof a.shopId === 'string')
+          .map((account) => ({ kind: 'shopAccounts' as const, account })),
+      ];
+      let found: (typeof candidates)[number] | undefined;
       let rehash = false;
-      for (const account of candidates) {
-        const check = await checkPassword(password, account.password);
+      for (const candidate of candidates) {
+        const check = await checkPassword(password, candidate.account.password);
         if (check.ok) {
-          found = account;
+          found = candidate;
           rehash = check.rehash;
           break;
         }
@@ -264,26 +309,42 @@ export function registerAccountRoutes(
       }
       hqLimiter.succeed(`hq:${username}`, req.ip);
 
-      const stored = found.password;
+      const { kind, account: signedIn } = found;
+      const stored = signedIn.password;
       const newHash = rehash ? await hashPassword(password) : null;
       const pick = (doc: JsonDoc) =>
-        admins(doc).find((a) => a.id === found.id && a.username === username && a.password === stored);
-      const { result } = ctx.docs.mutate(`hq login ${found.id ?? username}`, (doc) => {
-        const account = pick(doc);
-        if (account?.status !== 'active') return false;
-        account.lastLogin = utcStamp();
-        if (newHash) account.password = newHash;
-        return withoutPassword(account);
-      });
+        list(doc, kind).find((a) => a.id === signedIn.id && a.username === username && a.password === stored);
+      const { result } = ctx.docs.mutate(
+        `${kind === 'adminUsers' ? 'hq' : 'shop'} login ${signedIn.id ?? username}`,
+        (doc) => {
+          const account = pick(doc);
+          if (!account) return false;
+          if (kind === 'adminUsers' ? account.status !== 'active' : !shopAccountActive(account)) return false;
+          if (kind === 'adminUsers') account.lastLogin = utcStamp();
+          if (newHash) account.password = newHash;
+          return withoutPassword(account);
+        },
+      );
       if (result === false) return fail(reply, 401, '用户名或密码错误');
 
-      const cookie = ctx.sessions.create({ id: String(result.id ?? username), username });
-      const secure = req.protocol === 'https' ? '; Secure' : '';
-      reply.header(
-        'Set-Cookie',
-        `${ctx.sessions.cookieName}=${cookie}; HttpOnly; SameSite=Strict; Path=/api${secure}`,
-      );
-      return { ok: true, user: result };
+      const identity: SessionIdentity =
+        kind === 'adminUsers'
+          ? { role: 'hq', accountId: String(result.id ?? username), username }
+          : {
+              role: 'shop',
+              accountId: String(result.id ?? username),
+              username,
+              shopId: String(result.shopId),
+            };
+      const token = auth.start(req, reply, identity);
+      return { ok: true, user: result, role: identity.role, token };
+    });
+
+    // Ends the session of the request, whatever its role; without one there is nothing to end.
+    scope.post('/api/logout', { bodyLimit: 1024 }, async (req, reply) => {
+      auth.end(req, reply);
+      reply.header('Cache-Control', 'no-store');
+      return { ok: true };
     });
   });
 }

@@ -51,6 +51,37 @@ const shopSchema = {
   },
 };
 
+/** The fields of a shop's profile that its public answer carries. */
+export const PUBLIC_STORE_FIELDS = [
+  'name',
+  'phone',
+  'address',
+  'openTime',
+  'announce',
+  'deliveryRadius',
+  'logo',
+  'lat',
+  'lng',
+] as const;
+/** The fields of a delivery worker that the customer's tracking map shows. */
+export const PUBLIC_WORKER_FIELDS = [
+  'id',
+  'name',
+  'phone',
+  'avatar',
+  'area',
+  'online',
+  'lat',
+  'lng',
+  'locTime',
+] as const;
+
+function pick(record: JsonDoc, fields: readonly string[]): JsonDoc {
+  const out: JsonDoc = {};
+  for (const f of fields) if (Object.hasOwn(record, f)) out[f] = record[f];
+  return out;
+}
+
 /** Weak or strong, single or listed: does If-None-Match name this entity tag? */
 export function etagMatches(header: string | undefined, etag: string): boolean {
   if (!header) return false;
@@ -181,11 +212,15 @@ export function registerHqRoutes(app: FastifyInstance, ctx: ServerContext, deps:
       const shop = isObject(shops) && Object.hasOwn(shops, req.params.id) ? shops[req.params.id] : undefined;
       if (!isObject(shop)) return fail(reply, 404, '门店不存在');
       reply.header('Cache-Control', 'no-store');
+      // Anyone may ask: only what a customer's map and shop page show, never the shop's
+      // accounts, money, members or orders.
       return {
         ok: true,
         shop: {
-          store: shop.store ?? null,
-          deliveryStaff: Array.isArray(shop.deliveryStaff) ? shop.deliveryStaff : [],
+          store: isObject(shop.store) ? pick(shop.store, PUBLIC_STORE_FIELDS) : null,
+          deliveryStaff: Array.isArray(shop.deliveryStaff)
+            ? shop.deliveryStaff.filter(isObject).map((w) => pick(w, PUBLIC_WORKER_FIELDS))
+            : [],
         },
       };
     });

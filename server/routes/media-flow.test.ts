@@ -5,9 +5,17 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../test-server.ts';
 
 let server: TestServer;
+/** A registered customer's session. */
+let customer: Record<string, string> = {};
 
 beforeAll(async () => {
   server = await startTestServer();
+  const reg = await fetch(`${server.url}/api/user/register`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ phone: '13900000009', password: 'abc123', shopId: 'SHOP001' }),
+  });
+  customer = { authorization: `Bearer ${(await reg.json()).token}` };
 });
 afterAll(async () => {
   await server?.stop();
@@ -19,7 +27,7 @@ describe('media on the real server', () => {
   it('stores an uploaded picture and serves it with its own type and nosniff', async () => {
     const res = await fetch(`${server.url}/api/upload`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json' },
+      headers: { 'content-type': 'application/json', ...customer },
       // Declared as HTML: the bytes decide.
       body: JSON.stringify({ data: `data:text/html;base64,${PNG.toString('base64')}` }),
     });
@@ -36,7 +44,7 @@ describe('media on the real server', () => {
   it('refuses a script disguised as a picture', async () => {
     const res = await fetch(`${server.url}/api/upload`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json' },
+      headers: { 'content-type': 'application/json', ...customer },
       body: JSON.stringify({
         data: `data:image/png;base64,${Buffer.from('<script>alert(1)</script>').toString('base64')}`,
       }),

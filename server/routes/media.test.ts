@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { Settings } from '../context.ts';
 import { type MediaRouteOptions, registerMediaRoutes } from './media.ts';
 import { buildTestServer, testDoc } from './test-context.ts';
 
@@ -10,11 +11,18 @@ afterEach(() => {
   for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
 
-async function server(opts: MediaRouteOptions = {}) {
+async function server(opts: MediaRouteOptions = {}, settings: Partial<Settings> = {}) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'media-test-'));
   dirs.push(dataDir);
-  const s = await buildTestServer(testDoc(), (app, ctx) => registerMediaRoutes(app, ctx, opts), { dataDir });
-  return { ...s, dataDir };
+  const doc = testDoc();
+  doc.hq.users = [{ id: '13800000001', phone: '13800000001', name: '张三', shopId: 'SHOP001' }];
+  const s = await buildTestServer(doc, (app, ctx) => registerMediaRoutes(app, ctx, opts), {
+    dataDir,
+    ...settings,
+  });
+  // A signed-in customer's session.
+  const h = s.signIn({ role: 'customer', accountId: '13800000001', phone: '13800000001' });
+  return { ...s, dataDir, h };
 }
 
 const bytes = (...parts: (number[] | string)[]) =>
@@ -39,10 +47,11 @@ describe('picture upload', () => {
   ] as const)(
     'stores a %s picture under a random name with the extension of its bytes',
     async (kind, declared, ext) => {
-      const { app, dataDir } = await server();
+      const { app, dataDir, h } = await server();
       const res = await app.inject({
         method: 'POST',
         url: '/api/upload',
+        headers: h,
         payload: { data: dataUrl(declared, PICTURES[kind]) },
       });
       expect(res.statusCode).toBe(200);
@@ -56,7 +65,7 @@ describe('picture upload', () => {
   );
 
   it('gives every upload its own name', async () => {
-    const { app } = await server();
+    const { app, h } = await server();
     const urls = await Promise.all(
       [1, 2, 3].map(
         async () =>
@@ -64,6 +73,7 @@ describe('picture upload', () => {
             await app.inject({
               method: 'POST',
               url: '/api/upload',
+              headers: h,
               payload: { data: dataUrl('image/png', PICTURES.png) },
             })
           ).json().url,
@@ -92,8 +102,13 @@ describe('picture upload', () => {
     ['no data', {}, 400, /请求参数不正确/],
     ['data as a number', { data: 5 }, 400, /请求参数不正确/],
   ])('refuses %s and stores nothing', async (_label, payload, code, error) => {
-    const { app, dataDir } = await server();
-    const res = await app.inject({ method: 'POST', url: '/api/upload', payload: payload as object });
+    const { app, dataDir, h } = await server();
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/upload',
+      headers: h,
+      payload: payload as object,
+    });
     expect(res.statusCode).toBe(code);
     expect(res.json().ok).toBe(false);
     expect(res.json().error).toMatch(error);
@@ -103,11 +118,12 @@ describe('picture upload', () => {
   });
 
   it('refuses a picture above the cap, and a body far above it', async () => {
-    const { app } = await server({ maxPictureBytes: 1000 });
+    const { app, h } = await server({ maxPictureBytes: 1000 });
     const big = Buffer.concat([PICTURES.jpeg, Buffer.alloc(1000)]);
     const res = await app.inject({
       method: 'POST',
       url: '/api/upload',
+      headers: h,
       payload: { data: dataUrl('image/jpeg', big) },
     });
     expect(res.statusCode).toBe(413);
@@ -116,10 +132,58 @@ describe('picture upload', () => {
     const over = await app.inject({
       method: 'POST',
       url: '/api/upload',
+      headers: h,
       payload: { data: dataUrl('image/jpeg', huge) },
     });
     expect(over.statusCode).toBe(413);
     expect(over.json().ok).toBe(false);
+  });
+});
+
+describe('upload sessions and quota', () => {
+  const upload = (
+    app: Awaited<ReturnType<typeof server>>['app'],
+    headers: Record<string, string>,
+    data = PICTURES.png,
+  ) =>
+    app.inject({
+      method: 'POST',
+      url: '/api/upload',
+      headers,
+      payload: { data: dataUrl('image/png', data) },
+    });
+
+  it.each<[string, Record<string, string>]>([
+    ['no session', {}],
+    ['a forged token', { authorization: 'Bearer not-a-session' }],
+  ])('refuses %s with 401 and stores nothing', async (_label, headers) => {
+    const { app, dataDir } = await server();
+    const res = await upload(app, headers);
+    expect(res.statusCode).toBe(401);
+    expect(res.json()).toEqual({ ok: false, error: '请先登录' });
+    expect(fs.existsSync(path.join(dataDir, 'uploads'))).toBe(false);
+  });
+
+  it('counts uploads per account within the hour, by number and by bytes', async () => {
+    let clock = 1_000_000;
+    const { app, h, signIn } = await server(
+      { now: () => clock },
+      { uploadQuota: { count: 3, bytes: 1_000_000 } },
+    );
+    for (let i = 0; i < 3; i++) expect((await upload(app, h)).statusCode).toBe(200);
+    const over = await upload(app, h);
+    expect(over.statusCode).toBe(429);
+    expect(over.json()).toEqual({ ok: false, error: '上传过于频繁，请 60 分钟后再试' });
+    // A new sign-in of the same account shares its quota.
+    const again = signIn({ role: 'customer', accountId: '13800000001', phone: '13800000001' });
+    expect((await upload(app, again)).statusCode).toBe(429);
+    clock += 3600_000;
+    expect((await upload(app, h)).statusCode).toBe(200);
+
+    const { app: small, h: h2 } = await server({}, { uploadQuota: { count: 100, bytes: 100 } });
+    const big = Buffer.concat([PICTURES.png, Buffer.alloc(60)]);
+    expect((await upload(small, h2, big)).statusCode).toBe(200);
+    expect((await upload(small, h2, big)).statusCode).toBe(429);
   });
 });
 
@@ -185,6 +249,16 @@ describe('playback reports', () => {
     expect(fs.statSync(log).size).toBeLessThanOrEqual(400);
     expect(size).toBeLessThanOrEqual(800);
     expect(fs.readFileSync(log, 'utf8')).toContain('stall 19');
+  });
+
+  it('takes a bounded number of reports per address and minute', async () => {
+    let clock = 0;
+    const { app } = await server({ reportsPerMinute: 3, now: () => clock });
+    const codes = [];
+    for (let i = 0; i < 4; i++) codes.push((await report(app, `play ok idx=${i}`)).statusCode);
+    expect(codes).toEqual([200, 200, 200, 429]);
+    clock += 60_001;
+    expect((await report(app, 'play ok idx=9')).statusCode).toBe(200);
   });
 
   it('refuses an empty report, an oversized one and a JSON object', async () => {

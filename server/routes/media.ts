@@ -1,6 +1,10 @@
 // Picture uploads, the head office's home video list, and the playback reports of the home
 // video player.
 //
+// Uploads need a session (any role) and are limited per account within a sliding hour: a count
+// and a number of bytes (UPLOAD_QUOTA_COUNT, UPLOAD_QUOTA_MB). Playback reports stay open to
+// anyone but are limited per client address.
+//
 // Home video list: DATA_DIR/home-videos.json, maintained by the head office, either a JSON list
 // of video records or an object {"videos": [...]}. A record: {"id": "V1", "title": "...",
 // "url": "/uploads/intro.mp4" or "https://...", "cover": optional picture address,
@@ -13,7 +17,8 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { needSession, requireSession, sessionOf } from '../auth.ts';
 import type { ServerContext } from '../context.ts';
 import { fail, useJsonConventions } from '../json-scope.ts';
 import { decodeDataUrl, sniffPicture } from '../picture.ts';
@@ -26,9 +31,51 @@ export interface MediaRouteOptions {
   maxPictureBytes?: number;
   /** Size at which the playback log is rotated, in bytes (1 MiB). */
   maxLogBytes?: number;
+  /** Playback reports one address may send per minute (60). */
+  reportsPerMinute?: number;
+  now?: () => number;
 }
 
 const REPORT_MAX = 1000;
+const HOUR = 3600_000;
+
+/** Uses per key within a sliding window: how many and how large. Bounded in keys. */
+export class UsageWindow {
+  private readonly uses = new Map<string, { at: number; size: number }[]>();
+
+  constructor(
+    private readonly windowMs: number,
+    private readonly now: () => number = Date.now,
+    private readonly maxKeys = 20_000,
+  ) {}
+
+  private recent(key: string): { at: number; size: number }[] {
+    const from = this.now() - this.windowMs;
+    const list = (this.uses.get(key) ?? []).filter((u) => u.at > from);
+    if (list.length) this.uses.set(key, list);
+    else this.uses.delete(key);
+    return list;
+  }
+
+  /** Count and total size of the key's uses in the window. */
+  usage(key: string): { count: number; size: number; retryAfterMs: number } {
+    const list = this.recent(key);
+    const size = list.reduce((sum, u) => sum + u.size, 0);
+    const retryAfterMs = list.length ? Math.max(1, list[0].at + this.windowMs - this.now()) : 0;
+    return { count: list.length, size, retryAfterMs };
+  }
+
+  add(key: string, size: number): void {
+    const list = this.recent(key);
+    list.push({ at: this.now(), size });
+    this.uses.delete(key);
+    this.uses.set(key, list);
+    if (this.uses.size > this.maxKeys) {
+      const oldest = this.uses.keys().next().value;
+      if (oldest !== undefined) this.uses.delete(oldest);
+    }
+  }
+}
 
 export function registerMediaRoutes(app: FastifyInstance, ctx: ServerContext, opts: MediaRouteOptions = {}) {
   const maxPictureBytes = opts.maxPictureBytes ?? 10 * 1024 * 1024;
@@ -37,6 +84,16 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ServerContext, op
   const videosFile = path.join(ctx.settings.dataDir, HOME_VIDEOS_FILE);
   const logFile = path.join(ctx.settings.dataDir, VDLOG_FILE);
   const mb = Math.round((maxPictureBytes / 1024 / 1024) * 10) / 10;
+  const quota = ctx.settings.uploadQuota ?? { count: 30, bytes: 60 * 1024 * 1024 };
+  const uploads = new UsageWindow(HOUR, opts.now);
+  const reports = new UsageWindow(60_000, opts.now);
+  const reportsPerMinute = opts.reportsPerMinute ?? 60;
+
+  const overQuota = (reply: FastifyReply, waitMs: number) => {
+    const minutes = Math.max(1, Math.ceil(waitMs / 60_000));
+    reply.header('Retry-After', String(Math.max(1, Math.ceil(waitMs / 1000))));
+    return fail(reply, 429, `上传过于频繁，请 ${minutes} 分钟后再试`);
+  };
 
   let videoCache: { key: string; videos: unknown[] } | null = null;
   let logSize: number | null = null;
@@ -49,6 +106,16 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ServerContext, op
       {
         // Base64 takes four characters for three bytes; the rest is the data URL's header.
         bodyLimit: Math.ceil((maxPictureBytes * 4) / 3) + 4096,
+        // Checked before the body is read: an anonymous caller, or one past the count of the
+        // quota, costs no upload's worth of work.
+        onRequest: [
+          needSession(),
+          async (req, reply) => {
+            const session = sessionOf(req);
+            const used = session ? uploads.usage(`${session.role}:${session.accountId}`) : null;
+            if (used && used.count >= quota.count) return overQuota(reply, used.retryAfterMs);
+          },
+        ],
         schema: {
           body: {
             type: 'object',
@@ -58,11 +125,20 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ServerContext, op
         },
       },
       async (req, reply) => {
+        const session = requireSession(req, reply);
+        if (!session) return reply;
         const decoded = decodeDataUrl((req.body as { data: string }).data);
         if (!decoded.ok) return fail(reply, 400, decoded.error);
         if (decoded.bytes.length > maxPictureBytes) return fail(reply, 413, `图片过大，最大 ${mb} MB`);
         const type = sniffPicture(decoded.bytes);
         if (!type) return fail(reply, 415, '仅支持 JPEG、PNG、GIF、WebP 图片');
+        // Counted per account, so that signing in again does not start a new quota.
+        const account = `${session.role}:${session.accountId}`;
+        const used = uploads.usage(account);
+        if (used.count >= quota.count || used.size + decoded.bytes.length > quota.bytes) {
+          return overQuota(reply, used.retryAfterMs);
+        }
+        uploads.add(account, decoded.bytes.length);
         const name = crypto.randomBytes(16).toString('hex') + type.ext;
         const temp = path.join(uploadsDir, `.${name}.part`);
         try {
@@ -106,6 +182,8 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ServerContext, op
       '/api/vdlog',
       { bodyLimit: 8 * 1024, schema: { body: { type: 'string', minLength: 1 } } },
       async (req, reply) => {
+        if (reports.usage(req.ip).count >= reportsPerMinute) return fail(reply, 429, '报告过于频繁');
+        reports.add(req.ip, 1);
         // One report is one line: control characters (line breaks included) become blanks.
         const report = String(req.body)
           .replace(/[\p{Cc}\p{Zl}\p{Zp}]+/gu, ' ')

@@ -9,6 +9,8 @@ import { startTestServer, TEST_ADMIN_PASSWORD, type TestServer } from '../test-s
 
 let server: TestServer;
 const PHONE = '13900000001';
+/** The customer's session (the registration starts it). */
+let customer: Record<string, string> = {};
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -63,6 +65,7 @@ describe('payment flow on the real server', () => {
       refBy: '',
     });
     expect(reg.json).toMatchObject({ ok: true, user: { phone: PHONE, points: 20, balance: 0 } });
+    customer = { authorization: `Bearer ${reg.json.token}` };
 
     // The device pulls, places an unpaid order and pushes it.
     const first = await pull();
@@ -137,10 +140,10 @@ describe('payment flow on the real server', () => {
     expect(created.json.ok).toBe(true);
     expect(await pressCashier(created.json.payUrl, 'confirm')).toContain('支付成功');
     expect(await pressCashier(created.json.payUrl, 'confirm')).toContain('支付成功');
-    const info = await call(`/api/user/info?phone=${PHONE}`);
+    const info = await call(`/api/user/info?phone=${PHONE}`, undefined, customer);
     expect(info.json.user.balance).toBe(105);
     expect(info.json.user).not.toHaveProperty('password');
-    const records = await call(`/api/recharge/records?phone=${PHONE}`);
+    const records = await call(`/api/recharge/records?phone=${PHONE}`, undefined, customer);
     expect(records.json.records).toEqual([
       expect.objectContaining({
         id: 'RC1766480000000',

@@ -207,7 +207,7 @@ describe('sandbox order payment, end to end', () => {
 
 describe('sandbox recharge', () => {
   it('credits amount and bonus once, even when confirmations race, and lists the record', async () => {
-    const { app, docs } = await server();
+    const { app, docs, signIn } = await server();
     const created = (await create(app, rechargePay())).json();
     const answers = await Promise.all([
       submitCashier(app, created.payUrl, 'confirm'),
@@ -220,7 +220,10 @@ describe('sandbox recharge', () => {
     expect(user.balance).toBe(225.1);
     expect(await status(app, 'RC1766473200000')).toMatchObject({ paid: true });
 
-    const records = (await app.inject({ url: `/api/recharge/records?phone=${PHONE}` })).json();
+    const customer = signIn({ role: 'customer', accountId: PHONE, phone: PHONE });
+    const records = (
+      await app.inject({ url: `/api/recharge/records?phone=${PHONE}`, headers: customer })
+    ).json();
     expect(records.ok).toBe(true);
     expect(records.records).toHaveLength(1);
     expect(records.records[0]).toMatchObject({
@@ -234,7 +237,7 @@ describe('sandbox recharge', () => {
   });
 
   it('keeps cents exact and lists newest first', async () => {
-    const { app, docs } = await server();
+    const { app, docs, signIn } = await server();
     for (const [id, amount] of [
       ['RC1766473200001', 0.1],
       ['RC1766473200002', 0.2],
@@ -245,7 +248,8 @@ describe('sandbox recharge', () => {
       await submitCashier(app, created.payUrl, 'confirm');
     }
     expect(docs.current().doc.hq.users[0].balance).toBe(10.4);
-    const { records } = (await app.inject({ url: `/api/recharge/records?phone=${PHONE}` })).json();
+    const headers = signIn({ role: 'customer', accountId: PHONE, phone: PHONE });
+    const { records } = (await app.inject({ url: '/api/recharge/records', headers })).json();
     expect(records.map((r: JsonDoc) => r.id)).toEqual(['RC1766473200002', 'RC1766473200001']);
   });
 
@@ -356,8 +360,8 @@ describe('payment creation refuses bad requests and changes nothing', () => {
   it.each([
     ['no id', '/api/pay/status', 400],
     ['an unknown id', '/api/pay/status?orderId=SO404', 404],
-    ['records without phone', '/api/recharge/records', 400],
-    ['records of an unknown phone', '/api/recharge/records?phone=13999999999', 404],
+    ['records without a session', `/api/recharge/records?phone=${PHONE}`, 401],
+    ['records without phone or session', '/api/recharge/records', 401],
   ])('the queries refuse %s', async (_label, url, code) => {
     const { app } = await server();
     const res = await app.inject({ url });

@@ -15,6 +15,7 @@ import {
   loadPublicKey,
   verifyNotification,
 } from '../alipay.ts';
+import { requireSession } from '../auth.ts';
 import { CASHIER_CSP, cancelledPage, cashierPage, missingPage, paidPage } from '../cashier-page.ts';
 import type { JsonDoc, ServerContext } from '../context.ts';
 import { fail, SMALL_BODY_LIMIT, text, useJsonConventions } from '../json-scope.ts';
@@ -66,8 +67,9 @@ const refundSchema = {
   },
 };
 
+// The records are the session's own; a phone, when sent, must be its phone.
 const recordsSchema = {
-  querystring: { type: 'object', required: ['phone'], properties: { phone: text(32, 1) } },
+  querystring: { type: 'object', properties: { phone: text(32) } },
 };
 
 const cashierQuery = {
@@ -489,7 +491,12 @@ export function registerPayRoutes(app: FastifyInstance, ctx: ServerContext) {
     });
 
     scope.get('/api/recharge/records', { schema: recordsSchema }, async (req, reply) => {
-      const phone = (req.query as { phone: string }).phone.trim();
+      reply.header('Cache-Control', 'no-store');
+      const session = requireSession(req, reply, 'customer');
+      if (!session) return reply;
+      const phone = session.phone ?? '';
+      const asked = ((req.query as { phone?: string }).phone ?? '').trim();
+      if (asked && asked !== phone) return fail(reply, 403, '只能查看自己的充值记录');
       const doc = ctx.docs.current().doc;
       if (!findUser(doc, phone)) return fail(reply, 404, '用户不存在');
       reply.header('Cache-Control', 'no-store');

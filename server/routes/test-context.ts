@@ -2,6 +2,7 @@
 // head-office sessions in a map. Tests build a Fastify app on it and talk to it with inject.
 import crypto from 'node:crypto';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { Auth, installAuth, type SessionIdentity, SessionStore } from '../auth.ts';
 import type {
   AdminSessions,
   DocumentService,
@@ -40,6 +41,7 @@ export class MemoryDocs implements DocumentService {
   }
 }
 
+/** Head-office sessions of route tests that need no sign-in: a cookie named here, held in a map. */
 export class MemorySessions implements AdminSessions {
   readonly cookieName = 'pelagon_hq_session';
   private readonly sessions = new Map<string, { id: string; username: string }>();
@@ -83,6 +85,10 @@ export interface TestServer {
   ctx: ServerContext;
   docs: MemoryDocs;
   sessions: MemorySessions;
+  /** The session store behind `sessionOf` (in memory). */
+  auth: Auth;
+  /** Starts a session as a sign-in would; returns the headers that carry it. */
+  signIn(identity: SessionIdentity): { authorization: string };
 }
 
 /** A Fastify app with the given route registrations on an in-memory context. */
@@ -90,15 +96,28 @@ export async function buildTestServer(
   doc: JsonDoc,
   register: (app: FastifyInstance, ctx: ServerContext) => void,
   settings: Partial<Settings> = {},
+  now?: () => number,
 ): Promise<TestServer> {
   const full = testSettings(settings);
   const app = Fastify({ logger: false, bodyLimit: full.bodyLimit });
   const docs = new MemoryDocs(doc);
   const sessions = new MemorySessions();
+  const store = new SessionStore(':memory:', {
+    customerIdleMs: full.sessionIdleMs ?? 30 * 86_400_000,
+    staffIdleMs: full.staffSessionIdleMs ?? 8 * 3_600_000,
+    now,
+  });
+  const auth = new Auth(store, docs);
+  installAuth(app, auth);
+  app.addHook('onClose', (_i, done) => {
+    store.close();
+    done();
+  });
   const ctx: ServerContext = { settings: full, docs, sessions, log: app.log };
   register(app, ctx);
   await app.ready();
-  return { app, ctx, docs, sessions };
+  const signIn = (identity: SessionIdentity) => ({ authorization: `Bearer ${store.create(identity)}` });
+  return { app, ctx, docs, sessions, auth, signIn };
 }
 
 /** A small platform document: two shops (one closed), one customer, one head-office account. */

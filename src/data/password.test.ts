@@ -6,6 +6,7 @@ import {
   fromBase64,
   hashPassword,
   isPasswordHash,
+  isPolicyHash,
   needsRehash,
   nodeScryptImpl,
   PASSWORD_LN,
@@ -130,9 +131,10 @@ describe('malformed stored texts', () => {
     await expect(verifyPassword('pw', stored)).resolves.toBe(false);
   });
 
-  it('the well-formed base of those cases verifies', async () => {
+  it('the well-formed base of those cases is our form, but not of the policy: it never verifies', async () => {
     expect(isPasswordHash(good)).toBe(true);
-    expect(await verifyPassword('pw', good)).toBe(true);
+    expect(isPolicyHash(good)).toBe(false);
+    expect(await verifyPassword('pw', good)).toBe(false);
   });
 
   it('a failing key derivation gives false', async () => {
@@ -141,16 +143,16 @@ describe('malformed stored texts', () => {
   });
 });
 
-describe('needsRehash', () => {
+describe('isPolicyHash', () => {
   const [L, R, P] = [PASSWORD_LN, PASSWORD_R, PASSWORD_P];
   it.each([
-    ['current policy', L, R, P, 16, 32, false],
+    ['current policy', L, R, P, 16, 32, true],
     ['higher N', L + 1, R, P, 16, 32, false],
     ['higher p', L, R, P + 1, 16, 32, false],
     ['N=2^17, r=8, p=1 (more memory, more work)', 17, 8, 1, 16, 32, false],
-    ['lower N at the same work', L - 1, R, P * 2, 16, 32, true],
-    ['lower p', L, R, P - 1, 16, 32, true],
-    ['lower r', L, R / 2, P * 2, 16, 32, true],
+    ['lower N at the same work', L - 1, R, P * 2, 16, 32, false],
+    ['lower p', L, R, P - 1, 16, 32, false],
+    ['lower r', L, R / 2, P * 2, 16, 32, false],
     ['longer salt and hash', L, R, P, 32, 64, false],
   ])('%s', (_name, ln, r, p, saltLen, hashLen, expected) => {
     const stored = formatPasswordHash({
@@ -161,13 +163,26 @@ describe('needsRehash', () => {
       hash: new Uint8Array(hashLen).fill(2),
     });
     expect(isPasswordHash(stored)).toBe(true);
-    expect(needsRehash(stored)).toBe(expected);
+    expect(isPolicyHash(stored)).toBe(expected);
+    expect(needsRehash(stored)).toBe(!expected);
   });
 
-  it('an older hash still verifies, so the sign-in can replace it', async () => {
-    const old = nodeHash('pw', 12, 8, 1);
-    expect(needsRehash(old)).toBe(true);
-    expect(await verifyPassword('pw', old)).toBe(true);
+  it('another cost never runs, so a pushed hash cannot make a sign-in slow', async () => {
+    const costly = formatPasswordHash({
+      ln: 18,
+      r: 8,
+      p: 4,
+      salt: new Uint8Array(16).fill(1),
+      hash: new Uint8Array(32).fill(2),
+    });
+    const calls: number[] = [];
+    setScryptImpl(async (_pw, _salt, params) => {
+      calls.push(params.N);
+      return new Uint8Array(params.dkLen);
+    });
+    expect(await verifyPassword('pw', costly)).toBe(false);
+    expect(await verifyPassword('pw', nodeHash('pw', 12, 8, 1))).toBe(false);
+    expect(calls).toEqual([]);
   });
 });
 

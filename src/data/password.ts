@@ -4,8 +4,10 @@
 //   $scrypt$ln=14,r=8,p=5$<salt>$<hash>
 //
 // where N = 2^ln, salt and hash are base64 without padding (16-byte salt, 32-byte hash). The
-// text names its parameters so that the policy can be raised later: a stored hash below the
-// current policy still verifies, and `needsRehash` tells the sign-in to store a new one.
+// text names its parameters, but only the current policy's are accepted: hashes arrive from
+// devices and other programs, and a text naming a higher cost would make every check of it
+// slow, one naming a lower cost would be quick to guess at. `isPolicyHash` is the test every
+// writer of accounts applies; `verifyPassword` never runs a hash of other parameters.
 //
 // The password is hashed as its UTF-8 bytes, exactly as typed. The default key derivation is
 // the portable, asynchronous one of @noble/hashes (it yields to the page every few
@@ -167,9 +169,28 @@ export function parsePasswordHash(stored: unknown): ParsedPasswordHash | null {
   return { ln, r, p, salt, hash };
 }
 
-/** True for a text of our stored form (within the accepted bounds); the server checks pushed hashes with it. */
+/** True for a text of our stored form (within the accepted bounds), whatever its parameters. */
 export function isPasswordHash(text: unknown): text is string {
   return parsePasswordHash(text) !== null;
+}
+
+function isPolicy(parsed: ParsedPasswordHash): boolean {
+  return (
+    parsed.ln === PASSWORD_LN &&
+    parsed.r === PASSWORD_R &&
+    parsed.p === PASSWORD_P &&
+    parsed.salt.length === PASSWORD_SALT_BYTES &&
+    parsed.hash.length === PASSWORD_HASH_BYTES
+  );
+}
+
+/**
+ * True for a hash of our form with exactly the current policy's parameters: the only stored
+ * value an account may be written with (registration, pushes) and the only one verified.
+ */
+export function isPolicyHash(text: unknown): text is string {
+  const parsed = parsePasswordHash(text);
+  return parsed !== null && isPolicy(parsed);
 }
 
 export function formatPasswordHash({ ln, r, p, salt, hash }: ParsedPasswordHash): string {
@@ -202,13 +223,13 @@ export function constantTimeEqual(a: Uint8Array, b: Uint8Array): boolean {
 
 /**
  * Whether the password matches the stored text. False for a wrong password and for any
- * stored value that is not our form (empty, a plain-text password, a foreign hash, bounds
- * exceeded); never throws.
+ * stored value that is not a policy hash (empty, a plain-text password, a foreign hash, other
+ * parameters: never run at a cost the text names); never throws.
  */
 export async function verifyPassword(password: string, stored: unknown): Promise<boolean> {
   try {
     const parsed = parsePasswordHash(stored);
-    if (!parsed || typeof password !== 'string') return false;
+    if (!parsed || !isPolicy(parsed) || typeof password !== 'string') return false;
     const derived = await scryptImpl(utf8.encode(password), parsed.salt, {
       N: 2 ** parsed.ln,
       r: parsed.r,
@@ -221,18 +242,7 @@ export async function verifyPassword(password: string, stored: unknown): Promise
   }
 }
 
-/**
- * Whether a stored text should be replaced by a new hash at the next successful sign-in:
- * not our form at all, or a cost, salt or hash length below the current policy.
- */
+/** Whether a stored text should be replaced by a policy hash (an old plain-text password). */
 export function needsRehash(stored: unknown): boolean {
-  const parsed = parsePasswordHash(stored);
-  if (!parsed) return true;
-  return (
-    parsed.ln < PASSWORD_LN ||
-    parsed.r < PASSWORD_R ||
-    2 ** parsed.ln * parsed.r * parsed.p < 2 ** PASSWORD_LN * PASSWORD_R * PASSWORD_P ||
-    parsed.salt.length < PASSWORD_SALT_BYTES ||
-    parsed.hash.length < PASSWORD_HASH_BYTES
-  );
+  return !isPolicyHash(stored);
 }

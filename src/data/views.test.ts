@@ -280,7 +280,7 @@ describe('loginHQUser', () => {
     expect(tp.kv.getItem(HQ_KEY)).toBe(before);
   });
 
-  it('re-hashes a stored hash below the policy on a successful sign-in', async () => {
+  it('refuses a stored hash of other parameters than the policy, and leaves it as it is', async () => {
     const salt = new Uint8Array(16).fill(7);
     const weak = formatPasswordHash({
       ln: 10,
@@ -291,11 +291,8 @@ describe('loginHQUser', () => {
     });
     expect(needsRehash(weak)).toBe(true);
     await withAdmins([{ id: 'HU03', username: 'fin', password: weak, status: 'active' }]);
-    expect(await loginHQUser('fin', 'pw')).not.toBeNull();
-    const renewed = loadHQ().hq.adminUsers?.find((a) => a.id === 'HU03')?.password;
-    expect(renewed).not.toBe(weak);
-    expect(needsRehash(renewed)).toBe(false);
-    expect(await loginHQUser('fin', 'pw')).not.toBeNull();
+    expect(await loginHQUser('fin', 'pw')).toBeNull();
+    expect(loadHQ().hq.adminUsers?.find((a) => a.id === 'HU03')?.password).toBe(weak);
   });
 
   it('takes the first matching account when two share a user name', async () => {

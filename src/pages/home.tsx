@@ -60,16 +60,22 @@ function warmStripWhenIdle(): void {
   if (stripWarm) return;
   const idle =
     (globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => void })
-      .requestIdleCallback ?? ((cb: () => void) => setTimeout(cb, 1000));
-  idle(
-    () => {
-      if (stripWarm) return;
-      stripWarm = true;
-      adMoved.notify();
-    },
-    { timeout: 4000 },
-  );
+      .requestIdleCallback ?? ((cb: () => void) => setTimeout(cb, 0));
+  // Past the moments right after the first screen, when a tap is most likely.
+  setTimeout(() => {
+    idle(
+      () => {
+        if (stripWarm) return;
+        stripWarm = true;
+        adMoved.notify();
+      },
+      { timeout: 4000 },
+    );
+  }, STRIP_DELAY_MS);
 }
+
+/** How long after the first screen the other banners' pictures wait at least. */
+const STRIP_DELAY_MS = 2500;
 
 export function adStep(delta: number, n: number): void {
   adGo(adIndex + delta, n);
@@ -127,7 +133,13 @@ function Carousel({ banners }: { banners: Banner[] }): VNode {
                   alt={b.title || '轮播图'}
                   priority={i === adIndex ? BANNER_BOX : undefined}
                 />
-              ) : b.image ? null : (
+              ) : b.image ? (
+                // Its picture comes later; the slide keeps its name for assistive technology.
+                <img
+                  alt={b.title || '轮播图'}
+                  style={{ width: '100%', height: '100%', visibility: 'hidden' }}
+                />
+              ) : (
                 <span class="home-banner-text">{b.title}</span>
               )}
               {b.title ? <span class="home-banner-tag">{b.title}</span> : null}

@@ -1,5 +1,6 @@
 // The thin platform layer: storage, HTTP, timers, the clock, the page address and the
 // diagnostic log reach the app only through here, so tests can replace each of them.
+import { withCredentials } from './credentials.ts';
 import { type KeyValueStore, MemoryStore } from './kv.ts';
 
 export type TimerId = ReturnType<typeof globalThis.setTimeout> | number;
@@ -38,7 +39,22 @@ function defaultPlatform(): Platform {
   };
 }
 
-let current: Platform = defaultPlatform();
+const SENDS_CREDENTIALS = Symbol('sends credentials');
+type Fetch = Platform['fetch'] & { [SENDS_CREDENTIALS]?: true };
+
+/** Every request carries the customer's server session (src/platform/credentials.ts). */
+function sendingCredentials(fetchImpl: Fetch): Fetch {
+  if (fetchImpl[SENDS_CREDENTIALS]) return fetchImpl;
+  const wrapped: Fetch = (input, init) => fetchImpl(input, withCredentials(current.kv, input, init));
+  wrapped[SENDS_CREDENTIALS] = true;
+  return wrapped;
+}
+
+function withSession(p: Platform): Platform {
+  return { ...p, fetch: sendingCredentials(p.fetch) };
+}
+
+let current: Platform = withSession(defaultPlatform());
 
 export function platform(): Platform {
   return current;
@@ -46,12 +62,12 @@ export function platform(): Platform {
 
 /** Replaces parts of the platform (the browser start-up and tests call this). */
 export function setPlatform(parts: Partial<Platform>): Platform {
-  current = { ...current, ...parts };
+  current = withSession({ ...current, ...parts });
   return current;
 }
 
 /** Puts the default platform back (tests call this between cases). */
 export function resetPlatform(): Platform {
-  current = defaultPlatform();
+  current = withSession(defaultPlatform());
   return current;
 }

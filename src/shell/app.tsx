@@ -5,11 +5,12 @@ import { useState } from 'preact/hooks';
 import { DetailHost } from './detail.tsx';
 import { DialogHost } from './dialogs.tsx';
 import { LoginScreen } from './login-screen.tsx';
-import { currentTab, setRenderer, switchTab, type TabKey } from './nav.ts';
+import { currentTab, setRenderer, switchTab, type TabKey, topRoute } from './nav.ts';
 import { PageArea, preload } from './page-host.tsx';
 import { TABS } from './routes.ts';
 import { sessionPhase } from './session.ts';
 import { SheetHost } from './sheet.tsx';
+import { OfflineBanner, SyncBadge } from './sync-badge.tsx';
 
 /** Runs the function in a task after the next frame has painted (at once without frames). */
 function afterNextPaint(fn: () => void): void {
@@ -61,13 +62,20 @@ function Splash() {
   );
 }
 
+/** Screens that show the sync state besides the tab pages. */
+const SYNC_STATE_ROUTES = new Set(['orders', 'tickets', 'tracking', 'checkout']);
+
 export function App() {
   const phase = sessionPhase();
+  const top = phase === 'signedIn' ? topRoute() : null;
+  const showSync = phase === 'signedIn' && (top === null || top === '' || SYNC_STATE_ROUTES.has(top));
   return (
     <div class="app" data-phase={phase}>
+      <OfflineBanner />
       {phase === 'signedIn' ? (
         <>
           <PageArea />
+          {showSync ? <SyncBadge /> : null}
           <TabBar />
         </>
       ) : null}

@@ -2,6 +2,7 @@
 // articles). While it shows, the page beneath does not scroll. The screens that use it give
 // it their own title bar with a close button "✕" (see `DetailBar`).
 import { useLayoutEffect, useRef } from 'preact/hooks';
+import { useFocusTrap } from './focus-trap.ts';
 import { contentOf, type SurfaceContent } from './sheet.tsx';
 import { createNotifier, useNotifier } from './subscribe.ts';
 
@@ -40,8 +41,15 @@ export function DetailHost() {
   useLayoutEffect(() => {
     if (layer.current) layer.current.scrollTop = 0;
   }, [serial]);
+  useFocusTrap(layer, state.open);
   return (
-    <div ref={layer} class={state.open ? 'detail-layer open' : 'detail-layer'} aria-hidden={!state.open}>
+    <div
+      ref={layer}
+      class={state.open ? 'detail-layer open' : 'detail-layer'}
+      role="dialog"
+      aria-modal={state.open}
+      aria-hidden={!state.open}
+    >
       {state.open ? <div key={serial}>{contentOf(state.content)}</div> : null}
     </div>
   );

@@ -4,6 +4,7 @@
 // blocking kind: a modal dialog over everything that waits for the answer and resolves the
 // returned promise with it ("no", cancel and closing change nothing for the caller).
 import { useEffect, useRef } from 'preact/hooks';
+import { useFocusTrap } from './focus-trap.ts';
 import { closeSheet, openSheet } from './sheet.tsx';
 import { createNotifier, useNotifier } from './subscribe.ts';
 
@@ -61,6 +62,8 @@ interface Ask {
 
 const queue: Ask[] = [];
 const changed = createNotifier();
+/** Fires when a blocking dialog opens or closes. */
+export const dialogsChanged = changed;
 
 let nextAsk = 1;
 
@@ -87,6 +90,14 @@ export function askText(message: string, initial = '', placeholder = ''): Promis
   return ask({ kind: 'text', message, initial, placeholder });
 }
 
+/** Answers every waiting dialog with its cancel (the back button). */
+export function cancelDialogs(): void {
+  const waiting = queue.splice(0, queue.length);
+  if (!waiting.length) return;
+  changed.notify();
+  for (const item of waiting) item.resolve(null);
+}
+
 /** Whether a blocking dialog is waiting for an answer. */
 export function isAsking(): boolean {
   return queue.length > 0;
@@ -95,21 +106,27 @@ export function isAsking(): boolean {
 export function DialogHost() {
   useNotifier(changed);
   const item = queue[0];
+  return item ? <DialogBox key={item.id} item={item} /> : null;
+}
+
+function DialogBox({ item }: { item: Ask }) {
+  const box = useRef<HTMLDivElement>(null);
   const input = useRef<HTMLInputElement>(null);
+  useFocusTrap(box, true);
   useEffect(() => {
-    if (item?.kind === 'text') input.current?.focus();
+    if (item.kind === 'text') input.current?.focus();
   }, [item]);
-  if (!item) return null;
   const ok = () => answer(item.kind === 'text' ? (input.current?.value ?? '') : 'yes');
   return (
-    <div class="dialog-mask" key={item.id}>
-      <div class="dialog" role="alertdialog" aria-modal="true" aria-label={item.message}>
+    <div class="dialog-mask">
+      <div ref={box} class="dialog" role="alertdialog" aria-modal="true" aria-label={item.message}>
         <div class="dialog-body">
           <p class="dialog-msg">{item.message}</p>
           {item.kind === 'text' ? (
             <input
               ref={input}
               class="input"
+              aria-label={item.message}
               defaultValue={item.initial}
               placeholder={item.placeholder}
               onKeyDown={(e) => {

@@ -4,9 +4,9 @@ import { resetPlatform } from '../platform/platform.ts';
 import { installTestPlatform, type TestPlatform } from '../platform/test-platform.ts';
 import { mountApp } from './app.tsx';
 import { closeDetail, isDetailOpen, openDetail } from './detail.tsx';
-import { appConfirm, askText, askYesNo } from './dialogs.tsx';
+import { appConfirm, askText, askYesNo, isAsking } from './dialogs.tsx';
 import { errorBarText, installErrorListeners } from './error-bar.ts';
-import { installHistoryBack } from './history-back.ts';
+import { historyDepth, installHistoryBack } from './history-back.ts';
 import { back, currentTab, goPage, pageStack, render, resetNav, switchTab, topRoute } from './nav.ts';
 import { ROUTES, TABS } from './routes.ts';
 import { useScreenState } from './screen-state.ts';
@@ -149,29 +149,64 @@ describe('navigation', () => {
 
 describe('the phone back button', () => {
   const popped = () => new Promise((r) => window.addEventListener('popstate', r, { once: true }));
+  const settle = () => new Promise((r) => setTimeout(r, 0));
+  const pressBack = async () => {
+    const pop = popped();
+    history.back();
+    await pop;
+    await settle();
+  };
 
-  it('closes the sheet first, then the screen on top, then leaves the app alone', async () => {
+  it('walks back through layers, sub-screens and tabs, and leaves only from the first screen', async () => {
     installHistoryBack();
     const start = history.length;
+    switchTab('mall');
     goPage('wallet');
     goPage('recharge');
-    expect(history.length).toBe(start + 1);
+    await settle();
+    expect(history.length).toBe(start + 3);
     openSheet(<p>面板</p>);
-    let pop = popped();
-    history.back();
-    await pop;
+    await settle();
+    expect(historyDepth()).toBe(4);
+    await pressBack();
     expect(isSheetOpen()).toBe(false);
     expect(pageStack).toHaveLength(2);
-    pop = popped();
-    history.back();
-    await pop;
+    await pressBack();
     expect(topRoute()).toBe('wallet');
-    // The on-screen back button empties the stack and takes the entry back.
-    pop = popped();
+    await pressBack();
+    expect(pageStack).toHaveLength(0);
+    expect(currentTab).toBe('mall');
+    await pressBack();
+    expect(currentTab).toBe('home');
+    expect(historyDepth()).toBe(0);
+  });
+
+  it('the on-screen back button takes its entry back; a sheet closing as a screen opens keeps the count', async () => {
+    installHistoryBack();
+    goPage('wallet');
+    await settle();
+    const depth = historyDepth();
+    openSheet(<p>面板</p>);
+    await settle();
+    closeSheet();
+    goPage('recharge');
+    await settle();
+    expect(historyDepth()).toBe(depth + 1);
+    const pop = popped();
     back();
     await pop;
-    expect(pageStack).toHaveLength(0);
-    expect(history.state).toBeNull();
+    await settle();
+    expect(historyDepth()).toBe(depth);
+    expect(topRoute()).toBe('wallet');
+  });
+
+  it('a dialog is answered with its cancel by the back button', async () => {
+    installHistoryBack();
+    const answer = askYesNo('确认退出登录？');
+    await settle();
+    await pressBack();
+    expect(await answer).toBe(false);
+    expect(isAsking()).toBe(false);
   });
 });
 

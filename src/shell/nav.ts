@@ -165,6 +165,17 @@ export function back(): void {
   scrollToAfterRender(top ? top.scrollY : tabScrollY);
 }
 
+/** Shows the tab and sub-screens as they were (the back button walking back through history). */
+export function restoreNav(tab: TabKey, stack: readonly StackEntry[]): void {
+  saveScroll();
+  if (tab !== currentTab) tabState.clear();
+  currentTab = tab;
+  pageStack.splice(0, pageStack.length, ...stack);
+  const top = topEntry();
+  render();
+  scrollToAfterRender(top ? top.scrollY : 0);
+}
+
 /** Puts navigation back to its start (tests). */
 export function resetNav(): void {
   currentTab = 'home';

@@ -1,9 +1,11 @@
 // Builds the page area: the screen on top of the stack (`subPage`) or the current tab's page
 // (`tabPage`). Screen modules load on first use; a screen that fails while being built is
 // replaced by a failure card and reported in the error bar, and the next render tries again.
+
 import { Component, type ComponentChildren } from 'preact';
 import { showErr } from './error-bar.ts';
 import { back, currentTab, render, renderCount, type StackEntry, tabState, topEntry } from './nav.ts';
+import { PullToRefresh } from './pull-refresh.tsx';
 import { type PageComponent, type PageLoader, resolveRoute, tabDef } from './routes.ts';
 import { ScreenStateContext } from './screen-state.ts';
 import { doUserLogout } from './signin.ts';
@@ -192,7 +194,9 @@ export function PageArea() {
   return (
     <main class="page-area" data-route={entry ? entry.route : currentTab}>
       <ScreenStateContext.Provider value={entry ? entry.state : tabState}>
-        <PageBoundary key={key}>{entry ? subPage(entry) : tabPage(currentTab)}</PageBoundary>
+        <PageBoundary key={key}>
+          {entry ? subPage(entry) : <PullToRefresh>{tabPage(currentTab)}</PullToRefresh>}
+        </PageBoundary>
       </ScreenStateContext.Provider>
     </main>
   );

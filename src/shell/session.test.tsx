@@ -5,14 +5,17 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { hashPassword, nodeScryptImpl, setScryptImpl, verifyPassword } from '../data/password.ts';
 import { HQ_KEY, loadHQ, loadHQCopy, saveHQLocal, setHQ, setSyncHook } from '../data/store.ts';
 import type { UserAccount } from '../data/types.ts';
-import { resetPlatform } from '../platform/platform.ts';
+import { SESSION_TOKEN_KEY } from '../platform/credentials.ts';
+import { platform, resetPlatform } from '../platform/platform.ts';
 import { installTestPlatform, type TestPlatform } from '../platform/test-platform.ts';
 import { applyUserLoginBrand, loginBrandTitle, resetDecor } from './decor.ts';
+import { DialogHost } from './dialogs.tsx';
 import { hooks } from './hooks.ts';
 import { resetLiveRefresh } from './live-refresh.ts';
 import { LoginScreen } from './login-screen.tsx';
 import { resetNav } from './nav.ts';
 import {
+  changePasswordOnServer,
   currentUser,
   loadUserAccount,
   loginUserLocal,
@@ -24,7 +27,16 @@ import {
   showUnbookedCredit,
   syncUserStore,
 } from './session.ts';
-import { doUserLogin, doUserRegister, FIELD, fillRegShops, showRegPanel, signinState } from './signin.ts';
+import {
+  doUserLogin,
+  doUserLogout,
+  doUserRegister,
+  FIELD,
+  fillRegShops,
+  SESSION_ENDED_TOAST,
+  showRegPanel,
+  signinState,
+} from './signin.ts';
 import { captureReferrer } from './startup.ts';
 import { toastState } from './toast.ts';
 
@@ -421,6 +433,129 @@ describe('the signed-in copy', () => {
     tp.fetchHandler = () => Promise.reject(new TypeError('offline'));
     await refreshMe();
     expect(currentUser()?.points).toBe(70);
+  });
+});
+
+describe('the server session', () => {
+  const headerOf = (init: RequestInit | undefined, name: string) =>
+    new Headers(init?.headers as HeadersInit | undefined).get(name);
+
+  it('keeps the token of a server of another origin and sends it with every request to it', async () => {
+    setServer('http://srv');
+    tp.fetchHandler = () =>
+      json({ ok: true, user: { id: 'U9', phone: '13800000003', name: '王五' }, token: 'tok-1' });
+    fill({ loginPhone: '13800000003', loginPassword: 'whatever' });
+    await doUserLogin();
+    expect(JSON.parse(tp.kv.getItem(SESSION_TOKEN_KEY) ?? '')).toEqual({
+      origin: 'http://srv',
+      token: 'tok-1',
+    });
+    tp.requests.length = 0;
+    tp.fetchHandler = () => json({ ok: true });
+    await platform().fetch('http://srv/api/hq');
+    await platform().fetch('http://elsewhere/api/hq');
+    expect(headerOf(tp.requests[0].init, 'Authorization')).toBe('Bearer tok-1');
+    expect(headerOf(tp.requests[1].init, 'Authorization')).toBeNull();
+  });
+
+  it('a 401 from the account query signs the device out, keeping the document and the unsent work', async () => {
+    setServer('http://srv');
+    addUser({ phone: '13800000006', password: 'HASH', balance: 1 });
+    setCurrentUser({ id: '13800000006', phone: '13800000006', name: '老用户', balance: 1 });
+    saveUserAccount(currentUser() as UserAccount);
+    tp.kv.setItem(SESSION_TOKEN_KEY, JSON.stringify({ origin: 'http://srv', token: 'old' }));
+    tp.kv.setItem('pelagon_op_queue', '[{"id":"op1"}]');
+    const documentBefore = tp.kv.getItem(HQ_KEY);
+    tp.fetchHandler = () => json({ ok: false, error: '请先登录' }, 401);
+    let called = false;
+    await refreshMe(() => {
+      called = true;
+    });
+    expect(called).toBe(true);
+    expect(currentUser()).toBeNull();
+    expect(loadUserAccount()).toBeNull();
+    expect(sessionPhase()).toBe('signedOut');
+    expect(toastState().text).toBe(SESSION_ENDED_TOAST);
+    expect(tp.kv.getItem(SESSION_TOKEN_KEY)).toBeNull();
+    expect(tp.kv.getItem('pelagon_op_queue')).toBe('[{"id":"op1"}]');
+    expect(tp.kv.getItem(HQ_KEY)).toBe(documentBefore);
+    expect(users().find((u) => u.phone === '13800000006')).toMatchObject({ balance: 1 });
+  });
+
+  it('another refusal of the account query (a server error) keeps the customer signed in', async () => {
+    setServer('http://srv');
+    addUser({ phone: '13800000007', password: 'HASH' });
+    setCurrentUser({ id: '13800000007', phone: '13800000007', name: '老用户' });
+    tp.fetchHandler = () => json({ ok: false, error: '服务器内部错误' }, 500);
+    await refreshMe();
+    expect(currentUser()?.phone).toBe('13800000007');
+  });
+
+  it.each<[string, number, Record<string, unknown>, unknown]>([
+    ['done', 200, { ok: true }, { ok: true }],
+    ['a wrong old password', 401, { ok: false, error: '原密码不正确' }, { ok: false, error: '原密码不正确' }],
+    [
+      'an ended session',
+      401,
+      { ok: false, error: '请先登录' },
+      { ok: false, error: '登录已失效，请重新登录' },
+    ],
+    ['a refusal without text', 400, { ok: false }, { ok: false, error: '修改失败' }],
+  ])('the password change on the server: %s', async (_label, status, body, expected) => {
+    setServer('http://srv');
+    setCurrentUser({ id: '13800000006', phone: '13800000006', name: '老用户' });
+    tp.fetchHandler = (url, init) => {
+      expect(url).toBe('http://srv/api/user/password');
+      expect(JSON.parse(String(init?.body))).toEqual({
+        phone: '13800000006',
+        oldPassword: 'old 1',
+        newPassword: 'new123',
+      });
+      return json(body, status);
+    };
+    expect(await changePasswordOnServer('old 1', 'new123')).toEqual(expected);
+    expect(currentUser() === null).toBe(body.error === '请先登录');
+  });
+
+  it('the password change without a server or without an answer is left to the device', async () => {
+    setCurrentUser({ id: '13800000006', phone: '13800000006', name: '老用户' });
+    expect(await changePasswordOnServer('a', 'bbbbbb')).toBeNull();
+    setServer('http://srv');
+    tp.fetchHandler = () => Promise.reject(new TypeError('offline'));
+    expect(await changePasswordOnServer('a', 'bbbbbb')).toBeNull();
+  });
+
+  it('signing out pushes first, then ends the server session and forgets the token', async () => {
+    setServer('http://srv');
+    const order: string[] = [];
+    (globalThis as { PELAGON_API?: unknown }).PELAGON_API = {
+      API_BASE: 'http://srv',
+      flushSync: async () => {
+        order.push('push');
+      },
+    };
+    setCurrentUser({ id: '13800000006', phone: '13800000006', name: '老用户' });
+    saveUserAccount(currentUser() as UserAccount);
+    tp.kv.setItem(SESSION_TOKEN_KEY, JSON.stringify({ origin: 'http://srv', token: 'tok-2' }));
+    tp.fetchHandler = (url, init) => {
+      order.push(`${init?.method} ${url} ${headerOf(init, 'Authorization')}`);
+      return json({ ok: true });
+    };
+    const host = document.createElement('div');
+    document.body.append(host);
+    preactRender(<DialogHost />, host);
+    const out = doUserLogout();
+    let yes: HTMLButtonElement | null = null;
+    for (let i = 0; i < 50 && !yes; i++) {
+      await new Promise((r) => setTimeout(r, 5));
+      yes = host.querySelector('.dialog-btn.primary');
+    }
+    expect(host.querySelector('.dialog-msg')?.textContent).toBe('确认退出登录？');
+    yes?.click();
+    await out;
+    expect(order).toEqual(['push', 'POST http://srv/api/logout Bearer tok-2']);
+    expect(tp.kv.getItem(SESSION_TOKEN_KEY)).toBeNull();
+    expect(loadUserAccount()).toBeNull();
   });
 });
 

@@ -202,7 +202,23 @@ function refreshFromDoc(byPhoneToo: boolean): void {
  */
 let lastServerAnswer: { phone: string; etag: string; rev: string | null; user: SignedInUser } | null = null;
 
-async function fetchServerUser(base: string, phone: string): Promise<SignedInUser | null> {
+/** The server answered that this device has no live session: it signed out or was signed out. */
+const SESSION_ENDED = 'ended' as const;
+
+let onSessionEnded: (() => void) | null = null;
+
+/**
+ * What runs when the server no longer knows the session of the signed-in customer (the
+ * sign-in module signs the device out; set there, so this module does not depend on it).
+ */
+export function setSessionEndedHandler(handler: (() => void) | null): void {
+  onSessionEnded = handler;
+}
+
+async function fetchServerUser(
+  base: string,
+  phone: string,
+): Promise<SignedInUser | typeof SESSION_ENDED | null> {
   try {
     const known = lastServerAnswer?.phone === phone ? lastServerAnswer : null;
     // The pull just found the server at the revision this answer was read at: the account is
@@ -213,6 +229,8 @@ async function fetchServerUser(base: string, phone: string): Promise<SignedInUse
     const res = await platform().fetch(`${base}/api/user/info?phone=${encodeURIComponent(phone)}`, {
       cache: 'no-store',
       headers,
+      // The session: the cookie on the page's own origin, else the kept token (platform layer).
+      credentials: 'same-origin',
       // The server has no use for it, and it is sent on every tick.
       referrerPolicy: 'no-referrer',
     });
@@ -221,6 +239,10 @@ async function fetchServerUser(base: string, phone: string): Promise<SignedInUse
     if (res.status === 304 && known) {
       known.rev = res.headers.get('X-Rev') ?? known.rev;
       return structuredCloneSafe(known.user);
+    }
+    if (res.status === 401) {
+      lastServerAnswer = null;
+      return SESSION_ENDED;
     }
     const data = await res.json();
     if (data && data.ok === true && isAccount(data.user)) {
@@ -261,7 +283,16 @@ export function refreshMe(callback?: () => void): Promise<void> {
   const base = apiBase();
   const run = async () => {
     if (base && me) {
-      const server = await fetchServerUser(base, String(me.phone ?? ''));
+      const answer = await fetchServerUser(base, String(me.phone ?? ''));
+      if (answer === SESSION_ENDED) {
+        // The signed-in copy is trusted only while the server knows its session.
+        if (me && onSessionEnded) {
+          onSessionEnded();
+          done();
+          return;
+        }
+      }
+      const server = answer === SESSION_ENDED ? null : answer;
       if (server && me) {
         if (server.balance !== undefined) unbookedCents = 0;
         me = { ...me, ...server };
@@ -298,6 +329,42 @@ export function refreshMe(callback?: () => void): Promise<void> {
   return p.finally(() => {
     if (refreshing === p) refreshing = null;
   });
+}
+
+// ---------------------------------------------------------------------------------------
+// Password change on the server
+
+export type PasswordChangeAnswer = { ok: true } | { ok: false; error: string };
+
+/**
+ * Changes the signed-in customer's password on the server (`POST /api/user/password`, with the
+ * session): the server checks the old password and stores the new hash, which a document push
+ * cannot do. The server's answer, or null without a server or without an answer (the caller
+ * then changes it on the device).
+ */
+export async function changePasswordOnServer(
+  oldPassword: string,
+  newPassword: string,
+): Promise<PasswordChangeAnswer | null> {
+  const base = apiBase();
+  if (!base || !me) return null;
+  try {
+    const res = await platform().fetch(`${base}/api/user/password`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+      body: JSON.stringify({ phone: me.phone, oldPassword, newPassword }),
+      credentials: 'same-origin',
+    });
+    const data = (await res.json()) as { ok?: unknown; error?: unknown };
+    if (data?.ok === true) return { ok: true };
+    if (res.status === 401 && data?.error !== '原密码不正确') {
+      onSessionEnded?.();
+      return { ok: false, error: '登录已失效，请重新登录' };
+    }
+    return { ok: false, error: typeof data?.error === 'string' && data.error ? data.error : '修改失败' };
+  } catch {
+    return null;
+  }
 }
 
 // ---------------------------------------------------------------------------------------

@@ -5,6 +5,8 @@
 // Content may be a function: it is then built again on every render, so a sheet that shows
 // live data (a cart total, a ticket count) follows the document like the page beneath.
 import type { ComponentChildren } from 'preact';
+import { useRef } from 'preact/hooks';
+import { useFocusTrap } from './focus-trap.ts';
 import { createNotifier, useNotifier } from './subscribe.ts';
 
 export type SurfaceContent = ComponentChildren | (() => ComponentChildren);
@@ -37,6 +39,8 @@ export function contentOf(content: SurfaceContent): ComponentChildren {
 
 export function SheetHost() {
   useNotifier(changed);
+  const panel = useRef<HTMLDivElement>(null);
+  useFocusTrap(panel, state.open);
   return (
     <div
       class={state.open ? 'sheet open' : 'sheet'}
@@ -45,7 +49,7 @@ export function SheetHost() {
         if (e.target === e.currentTarget) closeSheet();
       }}
     >
-      <div class="sheet-panel" role="dialog" aria-modal="true" key={state.serial}>
+      <div ref={panel} class="sheet-panel" role="dialog" aria-modal="true" key={state.serial}>
         {contentOf(state.content)}
       </div>
     </div>

@@ -7,13 +7,15 @@ import { hashPassword } from '../data/password.ts';
 import { loadHQ, SHOP_ID_KEY, setHQ } from '../data/store.ts';
 import type { SignedInUser, UserAccount } from '../data/types.ts';
 import { shopSummaries } from '../data/views.ts';
+import { forgetSessionToken, rememberSessionToken } from '../platform/credentials.ts';
 import { platform } from '../platform/platform.ts';
 import { apiBase, syncApi } from './api.ts';
 import { applyUserDecor } from './decor.ts';
+import { closeDetail } from './detail.tsx';
 import { askYesNo } from './dialogs.tsx';
 import { runHook } from './hooks.ts';
-import { startPolling } from './live-refresh.ts';
-import { switchTab } from './nav.ts';
+import { startPolling, stopPolling } from './live-refresh.ts';
+import { render, switchTab } from './nav.ts';
 import {
   clearUserAccount,
   kvGet,
@@ -23,9 +25,11 @@ import {
   REF_BY_KEY,
   saveUserAccount,
   setCurrentUser,
+  setSessionEndedHandler,
   setSessionPhase,
   withoutPassword,
 } from './session.ts';
+import { closeSheet } from './sheet.tsx';
 import { createNotifier } from './subscribe.ts';
 import { toast } from './toast.ts';
 
@@ -125,7 +129,7 @@ export function openApp(): void {
 // ---------------------------------------------------------------------------------------
 // Talking to the server
 
-type Answer = { kind: 'json'; data: Record<string, unknown> } | { kind: 'failed' };
+type Answer = { kind: 'json'; status: number; data: Record<string, unknown> } | { kind: 'failed' };
 
 async function postJson(url: string, body: unknown): Promise<Answer> {
   try {
@@ -133,19 +137,37 @@ async function postJson(url: string, body: unknown): Promise<Answer> {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
       body: JSON.stringify(body),
+      credentials: 'same-origin',
     });
     const text = await res.text();
     const data = JSON.parse(text);
-    if (data && typeof data === 'object' && !Array.isArray(data)) return { kind: 'json', data };
+    if (data && typeof data === 'object' && !Array.isArray(data))
+      return { kind: 'json', status: res.status, data };
     return { kind: 'failed' };
   } catch {
     return { kind: 'failed' };
   }
 }
 
+export const RATE_LIMIT_TEXT = '尝试次数过多，请 15 分钟后再试';
+
+/** A refused sign-in because of too many attempts says so: retrying at once cannot help. */
+export function rateLimitText(data: Record<string, unknown>): string {
+  const error = data.error;
+  return typeof error === 'string' && error.trim() && error.length <= 80 ? error : RATE_LIMIT_TEXT;
+}
+
 function serverUser(data: Record<string, unknown>): UserAccount | null {
   const u = data.user;
   return data.ok === true && u && typeof u === 'object' && !Array.isArray(u) ? (u as UserAccount) : null;
+}
+
+/**
+ * The session the server started with a sign-in or registration: its cookie is set already;
+ * for a server of another origin the answer's token is kept to be sent as a bearer token.
+ */
+function keepSession(base: string, data: Record<string, unknown>): void {
+  rememberSessionToken(platform().kv, base, data.token);
 }
 
 async function withBusy(run: () => Promise<void>): Promise<void> {
@@ -180,8 +202,10 @@ export function doUserLogin(): Promise<void> {
       const answer = await postJson(`${base}/api/user/login`, { phone, password });
       if (answer.kind === 'json') {
         const user = serverUser(answer.data);
-        if (user) enterUser(user);
-        else toast('手机号或密码错误');
+        if (user) {
+          keepSession(base, answer.data);
+          enterUser(user);
+        } else toast(answer.status === 429 ? rateLimitText(answer.data) : '手机号或密码错误');
         return;
       }
     }
@@ -232,8 +256,10 @@ export function doUserRegister(): Promise<void> {
       });
       if (answer.kind === 'json') {
         const user = serverUser(answer.data);
-        if (user) enterUser(user);
-        else
+        if (user) {
+          keepSession(base, answer.data);
+          enterUser(user);
+        } else
           toast(typeof answer.data.error === 'string' && answer.data.error ? answer.data.error : '注册失败');
         return;
       }
@@ -312,14 +338,66 @@ async function settleWrites(): Promise<void> {
   await Promise.race([work, new Promise((r) => platform().setTimeout(() => r(undefined), 3000))]);
 }
 
-/** Asks "确认退出登录？"; on yes forgets the signed-in copy and starts the app again. */
+/**
+ * Ends the session on the server (sign-out, account switch) and forgets the kept token. Waits
+ * a few seconds at most: offline, the session then ends by its idle time on the server.
+ */
+export async function endServerSession(): Promise<void> {
+  const base = apiBase();
+  if (base) {
+    const request = platform()
+      .fetch(`${base}/api/logout`, {
+        method: 'POST',
+        headers: { Accept: 'application/json' },
+        credentials: 'same-origin',
+      })
+      .catch(() => undefined);
+    await Promise.race([request, new Promise((r) => platform().setTimeout(() => r(undefined), 3000))]);
+  }
+  forgetSessionToken(platform().kv);
+}
+
+/** Asks "确认退出登录？"; on yes forgets the signed-in copy, ends the session and starts the app again. */
 export async function doUserLogout(): Promise<void> {
   if (!(await askYesNo('确认退出登录？'))) return;
   clearUserAccount();
+  // Changes of the signed-in customer are sent first, while the session still lets them in.
   await settleWrites();
+  await endServerSession();
   try {
     location.reload();
   } catch {
     // Not in a page (tests).
   }
 }
+
+export const SESSION_ENDED_TOAST = '登录已失效，请重新登录';
+
+/**
+ * The server no longer knows this device's session (signed out elsewhere, expired, the account
+ * disabled or its password changed): the device signs out without asking. The document, the
+ * queued operations and the changes not yet pushed stay on the device; they go to the server
+ * with the customer's next sign-in.
+ */
+export function signOutEndedSession(): void {
+  clearUserAccount();
+  forgetSessionToken(platform().kv);
+  try {
+    stopPolling();
+  } catch {
+    // Not polling.
+  }
+  setCurrentUser(null);
+  try {
+    closeSheet();
+    closeDetail();
+  } catch {
+    // Nothing open.
+  }
+  showLoginPanel();
+  setSessionPhase('signedOut');
+  render();
+  toast(SESSION_ENDED_TOAST);
+}
+
+setSessionEndedHandler(signOutEndedSession);

@@ -13,6 +13,7 @@ import { loadHQ } from '../data/store.ts';
 import { platform } from '../platform/platform.ts';
 import { apiUrl } from '../shell/api.ts';
 import { appConfirm } from '../shell/dialogs.tsx';
+import { closeBackLayer, openBackLayer } from '../shell/history-back.ts';
 import { back, onAfterRender, render, topEntry, topRoute } from '../shell/nav.ts';
 import { currentUser, refreshMe, showUnbookedCredit } from '../shell/session.ts';
 import { createNotifier, useNotifier } from '../shell/subscribe.ts';
@@ -102,11 +103,14 @@ export function openRechKeyboard(): void {
   if (s.keypadOpen) return;
   s.keypadOpen = true;
   changed.notify();
+  // The back button closes the keypad, not the recharge screen.
+  openBackLayer('rech-keypad', closeRechKeyboard);
 }
 
 export function closeRechKeyboard(): void {
   ensureState().keypadOpen = false;
   changed.notify();
+  closeBackLayer('rech-keypad');
 }
 
 export function rechKey(key: string): void {
@@ -124,6 +128,7 @@ export function confirmRechKeyboard(): void {
   s.choice = { amount, bonus: 0, custom: true };
   s.keypadOpen = false;
   changed.notify();
+  closeBackLayer('rech-keypad');
 }
 
 // ---------------------------------------------------------------------------------------

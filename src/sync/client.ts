@@ -14,6 +14,7 @@
 // Everything goes through platform() (store, timers, HTTP, log), so tests drive time.
 import { GROVE_KEY, getHQ, HQ_KEY, saveHQLocal, setSyncHook } from '../data/store.ts';
 import type { AdminUserPublic } from '../data/types.ts';
+import { rememberSessionToken } from '../platform/credentials.ts';
 import { platform, type TimerId } from '../platform/platform.ts';
 import { applyDelta, type DocDelta } from './delta.ts';
 import { GZIP_MIN_BYTES, gzipText } from './gzip.ts';
@@ -62,6 +63,8 @@ export interface PelagonApi {
    * asking again for an account read at that same revision.
    */
   confirmedRev(): string | null;
+  /** The device holds changes the server has not acknowledged yet (scheduled, in flight or failed). */
+  hasUnsent(): boolean;
 }
 
 /** How long a pull's confirmation of the server revision is taken as current. */
@@ -628,7 +631,8 @@ export function createSyncClient(options: SyncClientOptions = {}): PelagonApi {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify({ confirm: resetConfirm }),
-        credentials: 'include',
+        // The head-office session: its cookie here, its token as a bearer for another origin.
+        credentials: 'same-origin',
       });
     } catch {
       return false;
@@ -651,12 +655,12 @@ export function createSyncClient(options: SyncClientOptions = {}): PelagonApi {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify({ username, password }),
-        credentials: 'include',
+        credentials: 'same-origin',
       });
       const answer = await res.json();
-      return isObject(answer) && answer.ok === true && isObject(answer.user)
-        ? (answer.user as AdminUserPublic)
-        : null;
+      if (!(isObject(answer) && answer.ok === true && isObject(answer.user))) return null;
+      rememberSessionToken(platform().kv, base, answer.token);
+      return answer.user as AdminUserPublic;
     } catch {
       return null;
     }
@@ -681,6 +685,7 @@ export function createSyncClient(options: SyncClientOptions = {}): PelagonApi {
     login,
     confirmedRev: () =>
       confirmed && platform().now() - confirmed.at <= CONFIRMED_REV_MS ? confirmed.rev : null,
+    hasUnsent: () => !!base && (state.unpushed || pending !== null || syncing || flushing > 0),
   };
 }
 
