@@ -484,7 +484,11 @@ async function tick(page: Page, cdp: CDPSession): Promise<Tick> {
   page.off('request', onRequest);
   let bytes = 0;
   const requests: string[] = [];
+  // One refresh: its pull and the account query after it (the app's own timer may tick in the
+  // same window; its pull is not counted).
+  let pulls = 0;
   for (const r of reqs) {
+    if (new URL(r.url()).pathname === '/api/hq' && ++pulls > 1) break;
     const res = await r.response().catch(() => null);
     const s = await r.sizes();
     const one = s.requestHeadersSize + s.requestBodySize + s.responseHeadersSize + s.responseBodySize;
