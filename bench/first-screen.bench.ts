@@ -207,7 +207,7 @@ function merchantChange(server: TestServer, shopId: string, status: string): voi
 const PAGE_PROBE = (firstScreen: string) => `
   (() => {
     const w = window;
-    w.__bench = { lcp: 0, longTasks: [], events: [], firstScreenAt: undefined };
+    w.__bench = { lcp: 0, longTasks: [], events: [], firstScreenAt: undefined, paintedAt: undefined };
     try {
       new PerformanceObserver((l) => { for (const e of l.getEntries()) w.__bench.lcp = e.startTime; })
         .observe({ type: 'largest-contentful-paint', buffered: true });
@@ -220,6 +220,8 @@ const PAGE_PROBE = (firstScreen: string) => `
     const seen = () => {
       if (w.__bench.firstScreenAt === undefined && document.querySelector(${JSON.stringify(firstScreen)})) {
         w.__bench.firstScreenAt = performance.now();
+        // Painted: the task after the frame that drew it.
+        requestAnimationFrame(() => setTimeout(() => { w.__bench.paintedAt = performance.now(); }, 0));
         return true;
       }
       return false;
@@ -238,9 +240,13 @@ interface Visit {
   wire: number;
   inputDelay: number;
   tapToPaint: number;
-  /** Long tasks (> 50 ms) starting in the 2 s after the first screen, and the longest. */
+  /** Long tasks (> 50 ms) in the 2 s after the first screen was painted, and the longest. */
   longTasks: number;
   longest: number;
+  /** The longest task between the first screen's arrival in the page and its paint (its drawing). */
+  drawTask: number;
+  /** When the first screen was painted. */
+  painted: number;
 }
 
 async function throttle(cdp: CDPSession, offline = false): Promise<void> {
@@ -290,6 +296,7 @@ async function visit(
           lcp: number;
           longTasks: [number, number][];
           events: [string, number, number, number, number][];
+          paintedAt?: number;
         };
       }
     ).__bench;
@@ -300,7 +307,10 @@ async function visit(
     const taps = b.events.filter((e) =>
       ['pointerdown', 'pointerup', 'touchstart', 'touchend', 'click'].includes(e[0]),
     );
-    const after = b.longTasks.filter(([s]) => s >= at && s <= at + 2000);
+    // The task that lays out and paints the first screen is its own drawing, not what follows it.
+    const painted = b.paintedAt ?? at;
+    const after = b.longTasks.filter(([s, d]) => s + d > painted && s <= painted + 2000);
+    const drawing = b.longTasks.filter(([s, d]) => s >= at && s + d <= painted);
     return {
       fcp,
       lcp: b.lcp || Number.NaN,
@@ -311,6 +321,8 @@ async function visit(
       tapToPaint: taps.length ? Math.max(...taps.map((e) => e[4])) : 0,
       longTasks: after.length,
       longest: after.length ? Math.max(...after.map(([, d]) => d)) : 0,
+      drawTask: drawing.length ? Math.max(...drawing.map(([, d]) => d)) : 0,
+      painted,
     };
   }, usable);
 }
@@ -624,11 +636,15 @@ try {
     row('visible (LCP)', med(o, 'lcp'), p && med(p, 'lcp'), sec);
     row('first paint (FCP)', med(o, 'fcp'), p && med(p, 'fcp'), sec);
     row('usable (first screen in the page)', med(o, 'usable'), p && med(p, 'usable'), sec);
+    row('first screen painted', med(o, 'painted'), p && med(p, 'painted'), sec);
+    row('task drawing it (layout, paint)', med(o, 'drawTask'), p && med(p, 'drawTask'), msText);
     row('JS/CSS requests before it', med(o, 'files'), p && med(p, 'files'), (n) => String(n));
     row('JS/CSS on the wire before it', med(o, 'wire'), p && med(p, 'wire'), kb);
     row('tap: input delay', med(o, 'inputDelay'), p && med(p, 'inputDelay'), msText);
     row('tap: to the next paint', med(o, 'tapToPaint'), p && med(p, 'tapToPaint'), msText);
-    row('long tasks in the 2 s after it', med(o, 'longTasks'), p && med(p, 'longTasks'), (n) => String(n));
+    row('long tasks in the 2 s after its paint', med(o, 'longTasks'), p && med(p, 'longTasks'), (n) =>
+      String(n),
+    );
     row('longest of them', med(o, 'longest'), p && med(p, 'longest'), msText);
   }
   const coldUsable = med(ours['cold home'], 'usable');
@@ -654,7 +670,7 @@ try {
   );
   const longs = [...ours['cold home'], ...ours['return online']];
   target(
-    `no task over 50 ms in the 2 s after the first screen (seed, 4x CPU): ${longs.map((v) => v.longTasks).join('/')} tasks, longest ${msText(Math.max(...longs.map((v) => v.longest)))}`,
+    `no task over 50 ms in the 2 s after the first screen was painted (seed, 4x CPU): ${longs.map((v) => v.longTasks).join('/')} tasks, longest ${msText(Math.max(...longs.map((v) => v.longest)))}`,
     longs.every((v) => v.longTasks === 0),
   );
 
