@@ -93,15 +93,19 @@ export function mountApp(root: HTMLElement): void {
   setRenderer(() => preactRender(<App />, root));
 }
 
-/** Loads the other tabs' screens once the first screen is up and the page is idle, so switching is instant. */
+/**
+ * Loads the other tabs' screens once the first screen is up, one per idle period (each
+ * module's evaluation is a task of its own, none long), so switching is instant.
+ */
 export function warmTabs(): void {
   const idle =
     (globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => void })
-      .requestIdleCallback ?? ((cb: () => void) => setTimeout(cb, 800));
-  idle(
-    () => {
-      for (const t of TABS) if (t.load) void preload(t.load);
-    },
-    { timeout: 3000 },
-  );
+      .requestIdleCallback ?? ((cb: () => void) => setTimeout(cb, 300));
+  const queue = TABS.filter((t) => t.load);
+  const next = () => {
+    const load = queue.shift()?.load;
+    if (!load) return;
+    void preload(load).finally(() => idle(next, { timeout: 3000 }));
+  };
+  idle(next, { timeout: 3000 });
 }
