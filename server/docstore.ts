@@ -43,6 +43,15 @@ export interface DocStoreOptions {
   now?: () => number;
 }
 
+/**
+ * What a caller may see of a document (the pull view), and a key naming that view among the
+ * answers kept (callers who see the same share them).
+ */
+export interface PullView {
+  key: string;
+  of(doc: JsonDoc): JsonDoc;
+}
+
 /** A pulled document as sent: the JSON body once, compressed forms made on first demand. */
 export interface PullAnswer {
   etag: string;
@@ -266,14 +275,19 @@ export class DocStore implements DocumentService, RevisionHistory {
    * revision is gone (or is the current one), or when the changes weigh more than half the
    * whole answer: then the whole document goes.
    */
-  pullDelta(since: string, light: boolean): PullAnswer | null {
+  pullDelta(
+    since: string,
+    light: boolean,
+    view: PullView = { key: '', of: (doc) => publicView(doc, { light }) },
+  ): PullAnswer | null {
     if (since === this.head.rev) return null;
-    const key = `${light ? 'light' : 'full'}:${since}`;
+    const key = `${light ? 'light' : 'full'}:${view.key}:${since}`;
     if (this.answers.has(key)) return this.answers.get(key) ?? null;
     const old = this.get(since);
     let answer: PullAnswer | null = null;
     if (old) {
-      const delta = diffDocs(publicView(old.doc, { light }), publicView(this.head.doc, { light }));
+      // The caller's view at both revisions: the changes are those it may see, nothing else.
+      const delta = diffDocs(view.of(old.doc), view.of(this.head.doc));
       const body = Buffer.from(
         `{"delta":${JSON.stringify(delta)},"since":${JSON.stringify(since)},"rev":${JSON.stringify(this.head.rev)}}`,
       );
