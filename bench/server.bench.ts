@@ -107,22 +107,40 @@ async function main() {
   console.log(`server benchmark: ${workers} load workers, ${cpus} CPUs, Node ${process.version}`);
   for (const size of sizes) {
     const { doc, text } = generateDocText(size);
+    // Sessions stand in as a header here: `Bench h` the head office, `Bench c:<phone>` a customer.
     const server = await startTestServer({
       seed: async () => structuredClone(doc) as never,
       env: { LOG_LEVEL: 'warn' },
+      viewerOf: (req) => {
+        const m = /^Bench (h|c:(.+))$/.exec(String(req.headers.authorization ?? ''));
+        if (!m) return null;
+        return m[1] === 'h' ? { role: 'hq', username: 'bench' } : { role: 'customer', phone: m[2] };
+      },
     });
+    const hqAuth = { authorization: 'Bench h' };
+    const customerPhone = String((doc.hq.users as Array<{ phone: string }>)[0]?.phone ?? '13800138001');
+    const customerAuth = { authorization: `Bench c:${customerPhone}` };
     try {
       const url = `${server.url}/api/hq`;
-      const first = await fetch(url, { headers: { 'accept-encoding': 'identity' } });
+      const first = await fetch(url, { headers: { ...hqAuth, 'accept-encoding': 'identity' } });
       const etag = first.headers.get('etag') ?? '';
       const fullBytes = (await first.arrayBuffer()).byteLength;
       const lightBytes = (
-        await (await fetch(`${url}?light=1`, { headers: { 'accept-encoding': 'identity' } })).arrayBuffer()
+        await (
+          await fetch(`${url}?light=1`, { headers: { ...hqAuth, 'accept-encoding': 'identity' } })
+        ).arrayBuffer()
       ).byteLength;
+      const mine = await fetch(`${url}?light=1`, {
+        headers: { ...customerAuth, 'accept-encoding': 'identity' },
+      });
+      const mineEtag = mine.headers.get('etag') ?? '';
+      const mineBytes = (await mine.arrayBuffer()).byteLength;
       console.log(
         `\n${size}: document ${(text.length / 1e6).toFixed(2)} MB, pulled ${(fullBytes / 1e6).toFixed(2)} MB full, ${(lightBytes / 1e6).toFixed(2)} MB light`,
       );
-      const enc = { 'accept-encoding': 'gzip, deflate, br' };
+      console.log(`${size}: a customer's light view ${(mineBytes / 1e6).toFixed(3)} MB`);
+      const enc = { ...hqAuth, 'accept-encoding': 'gzip, deflate, br' };
+      const cenc = { ...customerAuth, 'accept-encoding': 'gzip, deflate, br' };
       const big = fullBytes > 2e6;
       row(
         `${size} GET /api/hq full (br)`,
@@ -146,7 +164,25 @@ async function main() {
           connections: 16,
         }),
       );
-      await pushes(size, server.url);
+      row(
+        `${size} customer GET ?light=1 (gzip)`,
+        await load({ url: `${url}?light=1`, headers: cenc, expect: 200, workers, connections: 8 }),
+      );
+      row(
+        `${size} customer GET ?light=1 304`,
+        await load({
+          url: `${url}?light=1`,
+          headers: { ...cenc, 'if-none-match': mineEtag },
+          expect: 304,
+          workers,
+          connections: 16,
+        }),
+      );
+      const unchecked = await pushes(size, server.url, 'h', hqAuth);
+      const checked = await pushes(size, server.url, 'c', customerAuth, customerPhone);
+      console.log(
+        `${size} checked push / unchecked push: ${(checked / unchecked).toFixed(2)}× (p50 ${checked.toFixed(1)} ms vs ${unchecked.toFixed(1)} ms)`,
+      );
     } finally {
       await server.stop();
     }
@@ -165,17 +201,14 @@ const { gzipSync } = require('node:zlib');
   const times = [];
   let pulled = null;
   for (let i = 0; i < task.count; i++) {
-    if (i % 3 === 0 || !pulled) pulled = await (await fetch(task.url)).json();
+    if (i % 3 === 0 || !pulled) pulled = await (await fetch(task.url, { headers: task.auth })).json();
     const doc = pulled.hq;
-    const shops = Object.keys(doc.franchisees);
-    const orders = doc.franchisees[shops[i % shops.length]].orders || [];
-    if (orders.length) orders[i % orders.length].status = 'bench-' + i;
-    const users = doc.hq.users || [];
-    if (users.length) users[i % users.length].points = (users[i % users.length].points || 0) + 7;
-    doc.hq.marquee = 'push ' + i;
-    const body = gzipSync(JSON.stringify({ hq: doc, base: pulled.rev, clientId: 'bench-' + (i % 4), seq: i + 1 }), { level: 1 });
+    // The same change both ways: the customer's own name.
+    const me = (doc.hq.users || []).find((u) => u && u.phone === task.phone);
+    if (me) me.name = 'bench ' + i;
+    const body = gzipSync(JSON.stringify({ hq: doc, base: pulled.rev, clientId: task.lane + '-bench-' + (i % 4), seq: i + 1 }), { level: 1 });
     const started = performance.now();
-    const res = await fetch(task.url, { method: 'POST', headers: { 'content-type': 'application/json', 'content-encoding': 'gzip' }, body });
+    const res = await fetch(task.url, { method: 'POST', headers: { 'content-type': 'application/json', 'content-encoding': 'gzip', ...task.auth }, body });
     const answer = await res.json();
     times.push(performance.now() - started);
     if (!answer.ok) throw new Error('push refused: ' + JSON.stringify(answer));
@@ -184,11 +217,23 @@ const { gzipSync } = require('node:zlib');
 })().catch((err) => { throw err; });
 `;
 
-/** Merged pushes one after the other, each from a device that pulled up to three pushes earlier. */
-async function pushes(size: string, base: string) {
+/**
+ * Merged pushes one after the other, each from a device that pulled up to three pushes earlier;
+ * answers the median time (ms).
+ */
+async function pushes(
+  size: string,
+  base: string,
+  lane: 'h' | 'c',
+  auth: Record<string, string>,
+  phone?: string,
+): Promise<number> {
   const count = size === 'L' ? 8 : 20;
   const times = await new Promise<number[]>((resolve, reject) => {
-    const w = new Worker(PUSH_SOURCE, { eval: true, workerData: { url: `${base}/api/hq`, count } });
+    const w = new Worker(PUSH_SOURCE, {
+      eval: true,
+      workerData: { url: `${base}/api/hq`, count, auth, lane, phone: phone ?? '' },
+    });
     w.once('message', (t) => {
       resolve(t as number[]);
       w.terminate();
@@ -197,12 +242,13 @@ async function pushes(size: string, base: string) {
   });
   times.sort((a, b) => a - b);
   const total = times.reduce((s, t) => s + t, 0);
-  row(`${size} POST /api/hq merge (gzip body)`, {
+  row(`${size} POST /api/hq ${lane === 'c' ? 'customer, checked' : 'head office, unchecked'}`, {
     rps: (times.length / total) * 1000,
     p50: percentile(times, 50),
     p99: times[times.length - 1],
     errors: 0,
   });
+  return percentile(times, 50);
 }
 
 await main();

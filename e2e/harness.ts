@@ -8,7 +8,7 @@ import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
-import { startTestServer } from '../server/test-server.ts';
+import { startTestServer, TEST_ADMIN_PASSWORD, TEST_SHOP_PASSWORD } from '../server/test-server.ts';
 import { launchBrowser } from './chromium.ts';
 
 export { TEST_ADMIN_PASSWORD, TEST_SHOP_PASSWORD } from '../server/test-server.ts';
@@ -61,11 +61,32 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
 // The merchant app, through the document interface
 
 export class Merchant {
-  constructor(readonly server: TestServer) {}
+  private session: Promise<string> | null = null;
+
+  constructor(
+    readonly server: TestServer,
+    /** The account it signs in with: a shop's (the seed's shop001) or the head office's. */
+    readonly account = { username: 'shop001', password: TEST_SHOP_PASSWORD },
+  ) {}
+
+  /** Signs in once through `/api/login`; its token goes with every request as a bearer. */
+  private headers(): Promise<Record<string, string>> {
+    this.session ??= (async () => {
+      const res = await fetch(`${this.server.url}/api/login`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(this.account),
+      });
+      const body = (await res.json().catch(() => ({}))) as JsonDoc;
+      if (!res.ok || typeof body.token !== 'string') throw new Error(`POST /api/login: ${res.status}`);
+      return body.token;
+    })();
+    return this.session.then((token) => ({ Authorization: `Bearer ${token}`, Accept: 'application/json' }));
+  }
 
   /** The server's document and its revision. */
   async pull(): Promise<{ hq: JsonDoc; rev: string }> {
-    const res = await fetch(`${this.server.url}/api/hq`, { headers: { Accept: 'application/json' } });
+    const res = await fetch(`${this.server.url}/api/hq`, { headers: await this.headers() });
     if (!res.ok) throw new Error(`GET /api/hq: ${res.status}`);
     const body = (await res.json()) as { hq: JsonDoc; rev: string };
     return { hq: body.hq, rev: body.rev };
@@ -75,11 +96,15 @@ export class Merchant {
   async push(hq: JsonDoc, base: string): Promise<JsonDoc> {
     const res = await fetch(`${this.server.url}/api/hq`, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+      headers: { 'Content-Type': 'application/json', ...(await this.headers()) },
       body: JSON.stringify({ hq, base }),
     });
     const body = (await res.json().catch(() => ({}))) as JsonDoc;
     if (!res.ok) throw new Error(`POST /api/hq: ${res.status} ${JSON.stringify(body)}`);
+    // A change outside the account's rights is dropped: a test that makes one is wrong.
+    if (Array.isArray(body.refused) && body.refused.length) {
+      throw new Error(`POST /api/hq refused ${JSON.stringify(body.refused)}`);
+    }
     return body;
   }
 
@@ -141,7 +166,10 @@ export function watchPage(page: Page): string[] {
 
 export interface E2E {
   server: TestServer;
+  /** The merchant app of the seed's first shop (signed in as shop001). */
   merchant: Merchant;
+  /** The head office's back office: sets up what no shop may (balances, payment settings, orders). */
+  headOffice: Merchant;
   browser: Browser;
   context: BrowserContext;
   page: Page;
@@ -160,6 +188,7 @@ export function useE2E(options: ServerOptions & PhoneOptions = {}): E2E {
     env.server = server;
     env.browser = browser;
     env.merchant = new Merchant(server);
+    env.headOffice = new Merchant(server, { username: 'admin', password: TEST_ADMIN_PASSWORD });
   });
   beforeEach(async () => {
     await env.context?.close().catch(() => {});

@@ -25,8 +25,8 @@ async function homeWith(change: (shop: JsonDoc, doc: JsonDoc) => void): Promise<
   await openApp(e);
   await register(e.page, { phone, password: '123456' });
   await expectSignedIn(e.page);
-  const shopId = String((await e.merchant.user(phone))?.shopId);
-  await e.merchant.change((doc) => change(doc.franchisees[shopId], doc));
+  const shopId = String((await e.headOffice.user(phone))?.shopId);
+  await e.headOffice.change((doc) => change(doc.franchisees[shopId], doc));
   await e.page.reload();
   await expectSignedIn(e.page);
   await e.page.waitForSelector('.home');
@@ -64,7 +64,7 @@ describe('home screen', () => {
     const phone = String(
       await page.evaluate(() => JSON.parse(localStorage.getItem('pelagon_user_account') ?? '{}').phone),
     );
-    await e.merchant.change((doc) => {
+    await e.headOffice.change((doc) => {
       doc.hq.users.find((u: JsonDoc) => u.phone === phone).balance = 88.5;
     });
     // The answer comes after the first screen is built, as on a slow line.
@@ -150,7 +150,7 @@ describe('home screen', () => {
         .evaluateAll((els) => els.map((i) => i.getAttribute('alt'))),
     ).toEqual(['先', '开']);
 
-    await e.merchant.change((doc) => {
+    await e.headOffice.change((doc) => {
       for (const s of Object.values(doc.franchisees) as JsonDoc[]) {
         s.carousel = [];
         s.adverts = [];
@@ -209,7 +209,7 @@ describe('home screen', () => {
     expect(await page.locator('.home-products .prod-tile').count()).toBe(0);
 
     // A second visible one brings the link; the list screen shows both, newest first.
-    await e.merchant.change((doc) => {
+    await e.headOffice.change((doc) => {
       doc.hq.announcements.push({
         id: 'N4',
         title: '全员',

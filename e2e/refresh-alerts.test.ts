@@ -85,13 +85,13 @@ describe('delivery alert', () => {
     await openApp(e);
     const phone = newPhoneNumber();
     const name = `送达${phone.slice(-4)}`;
-    const shopId = await e.merchant.firstShopId();
+    const shopId = await e.headOffice.firstShopId();
     await register(page, { phone, password: 'secret1', name, shopId });
     await expectSignedIn(page);
 
     // The merchant accepted an order of this customer (and one of somebody else).
     const id = `SO${Date.now().toString().slice(-10)}`;
-    await e.merchant.change((doc) => {
+    await e.headOffice.change((doc) => {
       const db = doc.franchisees[shopId];
       db.orders = [order(id, name, '配送中'), order(`${id}9`, '别人', '配送中'), ...(db.orders ?? [])];
     });
@@ -129,9 +129,9 @@ describe('delivery alert', () => {
     await openApp(e);
     const phone = newPhoneNumber();
     const name = `后台${phone.slice(-4)}`;
-    const shopId = await e.merchant.firstShopId();
+    const shopId = await e.headOffice.firstShopId();
     const id = `SO${Date.now().toString().slice(-10)}`;
-    await e.merchant.change((doc) => {
+    await e.headOffice.change((doc) => {
       const db = doc.franchisees[shopId];
       db.orders = [order(id, name, '配送中'), ...(db.orders ?? [])];
     });

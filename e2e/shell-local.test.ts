@@ -71,7 +71,7 @@ describe('local mode', () => {
     expect(String(u?.password)).toMatch(/^\$scrypt\$/);
     expect(String(u?.password)).not.toContain('pass word');
     // Nothing reached the server.
-    expect(await e.merchant.user(phone)).toBeUndefined();
+    expect(await e.headOffice.user(phone)).toBeUndefined();
   });
 
   it('refuses a phone already registered on the device and changes nothing', async () => {

@@ -29,7 +29,7 @@ describe('server mode', () => {
   it('refuses registrations in order, then registers on the server with a hashed password', async () => {
     await openApp(e);
     const page = e.page;
-    const brand = (await e.merchant.pull()).hq.hq?.brandName;
+    const brand = (await e.headOffice.pull()).hq.hq?.brandName;
     expect(await page.locator('.login-title').textContent()).toBe(
       brand ? `${brand} · TIVAMO Health` : 'Tivamo健康',
     );
@@ -46,7 +46,7 @@ describe('server mode', () => {
       await register(page, form);
       await expectToast(page, message);
     }
-    expect(await e.merchant.user(phone)).toBeUndefined();
+    expect(await e.headOffice.user(phone)).toBeUndefined();
 
     // The shop choice lists active shops as "name（region）".
     const options = await page.locator('#reg-shop option').allTextContents();
@@ -59,7 +59,7 @@ describe('server mode', () => {
     await expectSignedIn(page);
     expect(await page.locator('.login-screen').count()).toBe(0);
 
-    const stored = await e.merchant.user(phone);
+    const stored = await e.headOffice.user(phone);
     expect(stored?.name).toBe('<b>张三</b>');
     expect(String(stored?.password)).not.toContain('secret');
     const copy = JSON.parse((await storedKey(page, 'pelagon_user_account')) ?? '{}');
@@ -195,7 +195,7 @@ describe('server mode', () => {
     const phone = newPhoneNumber();
     await register(e.page, { phone, password: '123456' });
     await expectSignedIn(e.page);
-    expect((await e.merchant.user(phone))?.refBy).toBe(referrer);
+    expect((await e.headOffice.user(phone))?.refBy).toBe(referrer);
     // The stored referrer stays in place.
     expect(await storedKey(e.page, 'pelagon_ref_by')).toBe(referrer);
 
@@ -210,6 +210,6 @@ describe('server mode', () => {
     await openApp(e, `?ref=${phone}`);
     await register(e.page, { phone, password: '123456' });
     await expectSignedIn(e.page);
-    expect((await e.merchant.user(phone))?.refBy ?? '').toBe('');
+    expect((await e.headOffice.user(phone))?.refBy ?? '').toBe('');
   });
 });

@@ -94,7 +94,7 @@ describe('after-sale', () => {
     await expectToast(page, '评价提交成功，感谢反馈！');
     await expect
       .poll(async () => {
-        const { hq } = await e.merchant.pull();
+        const { hq } = await e.headOffice.pull();
         return hq.franchisees[c.shopId].reviews[0];
       })
       .toMatchObject({
@@ -112,13 +112,13 @@ describe('after-sale', () => {
     await openProduct(page, 'P002');
     await buyFromSheet(page, '余额支付');
     const second = await waitFor(async () => (await serverOrders(e, c)).find((o) => o.status === '待接单'));
-    await e.merchant.change((doc) => {
+    await e.headOffice.change((doc) => {
       const o = (doc.franchisees[c.shopId].orders as JsonDoc[]).find((x) => x.id === second.id) as JsonDoc;
       o.status = '已送达';
     });
     await card(page, second.id).getByRole('button', { name: '✅ 确认签收' }).tap({ timeout: 20_000 });
     await page.waitForSelector('.dialog');
-    await e.merchant.change((doc) => {
+    await e.headOffice.change((doc) => {
       const o = (doc.franchisees[c.shopId].orders as JsonDoc[]).find((x) => x.id === second.id) as JsonDoc;
       o.status = '已取消';
     });
@@ -144,7 +144,9 @@ describe('after-sale', () => {
     await expectToast(page, '退款申请已提交，等待总部审核');
     await expect.poll(() => refundButton().textContent(), { timeout: 20_000 }).toBe('退款审核中');
     expect(await refundButton().isDisabled()).toBe(true);
-    const payId = (await e.merchant.pull()).hq.hq.payOrders.find((p: JsonDoc) => p.oid === order.id).orderId;
+    const payId = (await e.headOffice.pull()).hq.hq.payOrders.find(
+      (p: JsonDoc) => p.oid === order.id,
+    ).orderId;
 
     await decideRefund(payId, 'reject');
     await expect.poll(() => refundButton().textContent(), { timeout: 20_000 }).toBe('重新申请退款');

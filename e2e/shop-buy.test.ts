@@ -26,7 +26,7 @@ describe('balance payments', () => {
   it('buys 3 × 12.35 from a balance of 50: 37.05 paid, 37 points, the order in the order tab', async () => {
     const c = await customer(e, { balance: 50 });
     const page = e.page;
-    const pointsBefore = Number((await e.merchant.user(c.phone))?.points ?? 0);
+    const pointsBefore = Number((await e.headOffice.user(c.phone))?.points ?? 0);
     await openProduct(page, TEA.id);
     // Markup in a product name stays text.
     expect(await page.locator('.prod-name').textContent()).toBe('<b>养生茶</b>');
@@ -54,11 +54,11 @@ describe('balance payments', () => {
     expectMoney(orders[0].amount, 37.05);
     await expect
       .poll(async () => {
-        const u = await e.merchant.user(c.phone);
+        const u = await e.headOffice.user(c.phone);
         return [u?.balance, u?.points, u?.totalSpent];
       })
       .toEqual([12.95, pointsBefore + 37, 37.05]);
-    const { hq } = await e.merchant.pull();
+    const { hq } = await e.headOffice.pull();
     const tea = (hq.franchisees[c.shopId].products as JsonDoc[]).find((p) => p.id === TEA.id);
     expect(tea?.stock).toBeLessThanOrEqual(TEA.stock - 3);
     const text = await card(page, orders[0].id).textContent();
@@ -76,7 +76,7 @@ describe('balance payments', () => {
     expect(await page.locator('.sheet.open .buy-sheet').count()).toBe(1);
     await page.waitForTimeout(800);
     expect(await serverOrders(e, c)).toEqual([]);
-    expect((await e.merchant.user(c.phone))?.balance).toBe(24.99);
+    expect((await e.headOffice.user(c.phone))?.balance).toBe(24.99);
   });
 });
 
@@ -124,7 +124,7 @@ describe('cart and checkout', () => {
       { id: CUP.id, name: CUP.name, qty: 2, water: false },
     ]);
     expect((await serverOrders(e, c)).length).toBe(1);
-    await expect.poll(async () => (await e.merchant.user(c.phone))?.balance).toBe(55.5);
+    await expect.poll(async () => (await e.headOffice.user(c.phone))?.balance).toBe(55.5);
   });
 });
 
@@ -162,7 +162,7 @@ describe('custom order form', () => {
       qty: 2,
       spec: '500g ｜ 型号:定制款 ｜ 颜色:透明桶',
     });
-    expect((await e.merchant.user(c.phone))?.balance).toBe(0);
+    expect((await e.headOffice.user(c.phone))?.balance).toBe(0);
   });
 });
 
@@ -170,7 +170,7 @@ describe('arrival estimate', () => {
   it('estimates from the mocked position to the shop', async () => {
     await e.context.grantPermissions(['geolocation']);
     const c = await addProducts(e).then(async () => customer(e));
-    const { hq } = await e.merchant.pull();
+    const { hq } = await e.headOffice.pull();
     const shop = hq.franchisees[c.shopId].shop;
     // Two kilometres north of the shop: 20 + 8 × 2 = 36 minutes.
     await e.context.setGeolocation({ latitude: shop.lat + 2 / 111.195, longitude: shop.lng });

@@ -28,8 +28,8 @@ export const CUP = {
 
 /** Puts the test products into the first shop (once per server). */
 export async function addProducts(e: E2E): Promise<string> {
-  const shopId = await e.merchant.firstShopId();
-  await e.merchant.change((doc) => {
+  const shopId = await e.headOffice.firstShopId();
+  await e.headOffice.change((doc) => {
     const products = doc.franchisees[shopId].products as JsonDoc[];
     for (const p of [TEA, CUP]) if (!products.some((x) => x.id === p.id)) products.push({ ...p });
   });
@@ -54,9 +54,9 @@ export async function customer(e: E2E, opts: { balance?: number; name?: string; 
     address: opts.address ?? '深圳市南山区科技园1号',
   });
   await expectSignedIn(e.page);
-  const shopId = await waitFor(async () => (await e.merchant.user(phone))?.shopId as string | undefined);
+  const shopId = await waitFor(async () => (await e.headOffice.user(phone))?.shopId as string | undefined);
   if (opts.balance !== undefined) {
-    await e.merchant.change((doc) => {
+    await e.headOffice.change((doc) => {
       const u = doc.hq.users.find((x: JsonDoc) => x.phone === phone);
       u.balance = opts.balance;
     });
@@ -82,7 +82,7 @@ export async function waitFor<T>(
 
 /** The customer's orders in the server's document (newest first). */
 export async function serverOrders(e: E2E, c: Customer): Promise<JsonDoc[]> {
-  const { hq } = await e.merchant.pull();
+  const { hq } = await e.headOffice.pull();
   return (hq.franchisees[c.shopId].orders as JsonDoc[]).filter((o) => o.member === c.name);
 }
 

@@ -31,7 +31,7 @@ describe('gateway payments', () => {
     await expect.poll(() => status(page, order.id)).toBe('待接单');
     expect(await page.locator('.order-section.unpaid').count()).toBe(0);
     await expect.poll(async () => (await newestOrder(e, c)).status).toBe('待接单');
-    const { hq } = await e.merchant.pull();
+    const { hq } = await e.headOffice.pull();
     expect(hq.hq.payOrders.find((p: JsonDoc) => p.oid === order.id)).toMatchObject({
       type: 'order',
       status: 'paid',
@@ -42,7 +42,7 @@ describe('gateway payments', () => {
   it('keeps a refused payment unpaid, pays it again from the order tab, and cancels another for good', async () => {
     const c = await customer(e);
     const page = e.page;
-    await e.merchant.change((doc) => {
+    await e.headOffice.change((doc) => {
       doc.hq.payConfig.alipay.enabled = false;
     });
     await openProduct(page, 'P001');
@@ -50,7 +50,7 @@ describe('gateway payments', () => {
     await expectToast(page, '支付宝支付未启用');
     const refused = await newestOrder(e, c);
     expect(refused.status).toBe('待付款');
-    await e.merchant.change((doc) => {
+    await e.headOffice.change((doc) => {
       doc.hq.payConfig.alipay.enabled = true;
     });
     await page.waitForSelector(`.order-section.unpaid .order-card[data-order="${refused.id}"]`);
@@ -76,7 +76,7 @@ describe('gateway payments', () => {
     expect(await card(page, unpaid.id).count()).toBe(0);
     await expect
       .poll(async () => {
-        const { hq } = await e.merchant.pull();
+        const { hq } = await e.headOffice.pull();
         const gone = !(hq.franchisees[c.shopId].orders as JsonDoc[]).some((o) => o.id === unpaid.id);
         return gone && typeof hq.hq.delGrave?.orders?.[unpaid.id] === 'number';
       })

@@ -21,13 +21,13 @@ async function signedUp(page: Page, name = '积分用户'): Promise<{ phone: str
   const phone = newPhoneNumber();
   await register(page, { phone, password: '123456', name });
   await expectSignedIn(page);
-  const user = await e.merchant.user(phone);
+  const user = await e.headOffice.user(phone);
   return { phone, shopId: String(user?.shopId) };
 }
 
 /** Changes the customer's account on the server and reloads the app so it takes the server's copy. */
 async function serverAccount(page: Page, phone: string, change: (u: JsonDoc) => void): Promise<void> {
-  await e.merchant.change((doc) => change(doc.hq.users.find((u: JsonDoc) => u.phone === phone)));
+  await e.headOffice.change((doc) => change(doc.hq.users.find((u: JsonDoc) => u.phone === phone)));
   await page.reload();
   await expectSignedIn(page);
 }
@@ -73,12 +73,12 @@ describe('points', () => {
     ).toEqual(['积分不足']);
 
     // The server gets the points, the tickets and the log entry with the next push.
-    await expect.poll(async () => (await e.merchant.user(phone))?.points, { timeout: 8000 }).toBe(0);
-    const user = await e.merchant.user(phone);
+    await expect.poll(async () => (await e.headOffice.user(phone))?.points, { timeout: 8000 }).toBe(0);
+    const user = await e.headOffice.user(phone);
     const tickets = (user?.tickets ?? []).filter((t: JsonDoc) => t.method === '积分兑换');
     expect(tickets).toHaveLength(5);
     expect(new Set(tickets.map((t: JsonDoc) => t.code)).size).toBe(5);
-    const log = (await e.merchant.pull()).hq.franchisees[shopId].pointsLog[0];
+    const log = (await e.headOffice.pull()).hq.franchisees[shopId].pointsLog[0];
     expect(log).toMatchObject({ member: '<i>积分</i>', change: '-3800', reason: '兑换袋装水水票×5' });
     expect(e.problems).toEqual([]);
   });
@@ -89,7 +89,7 @@ describe('coupons', () => {
     await openApp(e);
     const page = e.page;
     const { shopId } = await signedUp(page);
-    await e.merchant.change((doc) => {
+    await e.headOffice.change((doc) => {
       doc.franchisees[shopId].coupons.unshift({
         id: 'CPE2E1',
         name: '<b>测试券</b>',
@@ -115,11 +115,11 @@ describe('coupons', () => {
     await card.getByRole('button', { name: '去使用' }).waitFor();
 
     await expect
-      .poll(async () => (await e.merchant.pull()).hq.franchisees[shopId].userCouponIds.includes('CPE2E1'), {
+      .poll(async () => (await e.headOffice.pull()).hq.franchisees[shopId].userCouponIds.includes('CPE2E1'), {
         timeout: 8000,
       })
       .toBe(true);
-    const stored = (await e.merchant.pull()).hq.franchisees[shopId].coupons.find(
+    const stored = (await e.headOffice.pull()).hq.franchisees[shopId].coupons.find(
       (c: JsonDoc) => c.id === 'CPE2E1',
     );
     expect(stored).toMatchObject({ stock: 0, claimed: 1 });
@@ -173,6 +173,8 @@ describe('levels', () => {
     );
     expect(copy.level).toBe('白银会员');
     expect(copy.totalSpent).toBeGreaterThanOrEqual(500);
-    await expect.poll(async () => (await e.merchant.user(phone))?.level, { timeout: 8000 }).toBe('白银会员');
+    await expect
+      .poll(async () => (await e.headOffice.user(phone))?.level, { timeout: 8000 })
+      .toBe('白银会员');
   });
 });

@@ -71,8 +71,8 @@ describe('recharge', () => {
       null,
       { timeout: 10_000 },
     );
-    expect((await e.merchant.user(phone))?.balance).toBe(215);
-    await e.merchant.change((doc) => {
+    expect((await e.headOffice.user(phone))?.balance).toBe(215);
+    await e.headOffice.change((doc) => {
       const u = doc.hq.users.find((x: { phone: string }) => x.phone === phone);
       u.balance = 220;
     });
@@ -88,7 +88,7 @@ describe('recharge', () => {
 
     // Later pushes and refreshes never count it twice.
     await page.waitForTimeout(4000);
-    expect((await e.merchant.user(phone))?.balance).toBe(220);
+    expect((await e.headOffice.user(phone))?.balance).toBe(220);
     expect(await page.locator('[data-testid="home-balance"]').textContent()).toBe('¥220');
     const stored = JSON.parse(
       (await page.evaluate(() => localStorage.getItem('pelagon_user_account'))) ?? '{}',
@@ -117,7 +117,7 @@ describe('recharge', () => {
     expect(await page.locator('.confirm-msg').textContent()).toBe('确认通过支付宝支付充值 ¥88？');
     await payAtCashier(page);
     await expectToast(page, '充值成功！到账 ¥88.00，当前余额 ¥88', 10_000);
-    expect((await e.merchant.user(phone))?.balance).toBe(88);
+    expect((await e.headOffice.user(phone))?.balance).toBe(88);
 
     // The other tab takes the server's figure with its refresh; neither tab counts it again.
     await second.waitForFunction(
@@ -126,7 +126,7 @@ describe('recharge', () => {
       { timeout: 20_000 },
     );
     await page.waitForTimeout(3000);
-    expect((await e.merchant.user(phone))?.balance).toBe(88);
+    expect((await e.headOffice.user(phone))?.balance).toBe(88);
     expect(await second.locator('[data-testid="home-balance"]').textContent()).toBe('¥88');
     await second.close();
   });

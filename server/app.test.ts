@@ -68,6 +68,9 @@ function smallDoc(): JsonDoc {
 
 let dist: string;
 let server: TestServer;
+/** The head office's session: these tests exchange the whole document. */
+let hqCookie = '';
+const asHq = () => ({ cookie: hqCookie });
 
 async function json(res: Response): Promise<JsonDoc> {
   return (await res.json()) as JsonDoc;
@@ -76,13 +79,13 @@ async function json(res: Response): Promise<JsonDoc> {
 function post(path: string, body: unknown, headers: Record<string, string> = {}) {
   return fetch(`${server.url}${path}`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json', ...headers },
+    headers: { 'content-type': 'application/json', ...asHq(), ...headers },
     body: typeof body === 'string' || body instanceof Uint8Array ? (body as BodyInit) : JSON.stringify(body),
   });
 }
 
 async function pull(light = false): Promise<{ hq: JsonDoc; rev: string }> {
-  return (await json(await fetch(`${server.url}/api/hq${light ? '?light=1' : ''}`))) as {
+  return (await json(await fetch(`${server.url}/api/hq${light ? '?light=1' : ''}`, { headers: asHq() }))) as {
     hq: JsonDoc;
     rev: string;
   };
@@ -108,6 +111,12 @@ beforeAll(async () => {
     seed: async () => smallDoc(),
     keepLogs: true,
   });
+  const login = await fetch(`${server.url}/api/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username: 'admin', password: ADMIN_PW }),
+  });
+  hqCookie = (login.headers.get('set-cookie') ?? '').split(';')[0];
 });
 
 afterAll(async () => {
@@ -117,13 +126,13 @@ afterAll(async () => {
 
 describe('GET /api/hq', () => {
   it('answers the seed document without hashes or credentials', async () => {
-    const res = await fetch(`${server.url}/api/hq`);
+    const res = await fetch(`${server.url}/api/hq`, { headers: asHq() });
     expect(res.status).toBe(200);
     const text = await res.text();
     for (const secret of ['$scrypt$', 'TOPSECRET', 'APPID77', 'PUBKEY9', 'MCH55'])
       expect(text).not.toContain(secret);
     const { hq, rev } = JSON.parse(text);
-    expect(rev).toMatch(/^1-/);
+    expect(rev).toMatch(/^\d+-/);
     expect(hq.hq.payConfig).toEqual({
       provider: 'p',
       channel: 'alipay',
@@ -143,20 +152,24 @@ describe('GET /api/hq', () => {
   });
 
   it('compresses when asked and answers 304 for an unchanged document', async () => {
-    const plain = await fetch(`${server.url}/api/hq`, { headers: { 'accept-encoding': 'identity' } });
+    const plain = await fetch(`${server.url}/api/hq`, {
+      headers: { ...asHq(), 'accept-encoding': 'identity' },
+    });
     const etag = plain.headers.get('etag') as string;
     const body = Buffer.from(await plain.arrayBuffer());
     const { request } = await import('undici');
     for (const enc of ['gzip', 'br']) {
-      const r = await request(`${server.url}/api/hq`, { headers: { 'accept-encoding': enc } });
+      const r = await request(`${server.url}/api/hq`, { headers: { ...asHq(), 'accept-encoding': enc } });
       expect(r.headers['content-encoding']).toBe(enc);
       const packed = Buffer.from(await r.body.arrayBuffer());
       const { brotliDecompressSync } = await import('node:zlib');
       expect(enc === 'gzip' ? gunzipSync(packed) : brotliDecompressSync(packed)).toEqual(body);
     }
-    const again = await fetch(`${server.url}/api/hq`, { headers: { 'if-none-match': etag } });
+    const again = await fetch(`${server.url}/api/hq`, { headers: { ...asHq(), 'if-none-match': etag } });
     expect(again.status).toBe(304);
-    const light = await fetch(`${server.url}/api/hq?light=1`, { headers: { 'if-none-match': etag } });
+    const light = await fetch(`${server.url}/api/hq?light=1`, {
+      headers: { ...asHq(), 'if-none-match': etag },
+    });
     expect(light.status).toBe(200);
   });
 });
@@ -174,7 +187,8 @@ describe('POST /api/hq', () => {
     expect(ra.ok && rb.ok).toBe(true);
     const now = (await pull()).hq;
     expect(now.franchisees.SHOP001.orders[0].status).toBe('配送中');
-    expect(now.hq.users[0].balance).toBe(130);
+    // A balance is a value, not a counter: the later push wins (money moves by operations).
+    expect(now.hq.users[0].balance).toBe(150);
     expect(now.franchisees.SHOP001.products[0].stock).toBe(45);
     // The hashes stay on the server.
     const stored = server.built.store.current().doc;
@@ -251,7 +265,7 @@ describe('POST /api/hq', () => {
 
 describe('older and smaller endpoints', () => {
   it('serves and merges the first shop through /api/db', async () => {
-    const got = await json(await fetch(`${server.url}/api/db`));
+    const got = await json(await fetch(`${server.url}/api/db`, { headers: asHq() }));
     expect(got.db.store.name).toBe('南山店');
     got.db.store.announce = '今日配送';
     const res = await post('/api/db', got.db);
@@ -294,11 +308,22 @@ describe('POST /api/reset', () => {
       seed: async () => smallDoc(),
     });
     try {
-      const p = (await json(await fetch(`${s.url}/api/hq`))) as { hq: JsonDoc; rev: string };
+      const login = await fetch(`${s.url}/api/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ username: 'admin', password: ADMIN_PW }),
+      });
+      expect(login.status).toBe(200);
+      const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0];
+      expect(cookie).toMatch(/=/);
+      const p = (await json(await fetch(`${s.url}/api/hq`, { headers: { cookie } }))) as {
+        hq: JsonDoc;
+        rev: string;
+      };
       p.hq.hq.brandName = 'changed';
       await fetch(`${s.url}/api/hq`, {
         method: 'POST',
-        headers: { 'content-type': 'application/json' },
+        headers: { 'content-type': 'application/json', cookie },
         body: JSON.stringify({ hq: p.hq, base: p.rev }),
       });
       const changedRev = s.built.store.current().rev;
@@ -309,14 +334,6 @@ describe('POST /api/reset', () => {
           body: JSON.stringify(body),
         });
       expect((await reset({ confirm: 'RESET-ALL' })).status).toBe(401);
-      const login = await fetch(`${s.url}/api/login`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ username: 'admin', password: ADMIN_PW }),
-      });
-      expect(login.status).toBe(200);
-      const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0];
-      expect(cookie).toMatch(/=/);
       expect((await reset({ confirm: 'RESET-AL' }, cookie)).status).toBe(403);
       expect((await reset({ confirm: 'reset-all' }, cookie)).status).toBe(403);
       expect((await reset({}, cookie)).status).toBe(400);

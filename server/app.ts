@@ -14,16 +14,20 @@ import Fastify, {
 } from 'fastify';
 import { findForbiddenKey, mayHoldForbiddenKey } from '../src/sync/merge.ts';
 import { Auth, installAuth, SessionStore, sessionOf } from './auth.ts';
-import type { AdminSessions, JsonDoc, ServerContext } from './context.ts';
+import { bookingOf } from './booking.ts';
+import type { AdminSessions, DocumentService, JsonDoc, ServerContext } from './context.ts';
 import { DocStore } from './docstore.ts';
 import { fail, useJsonConventions } from './json-scope.ts';
 import { PushMerger } from './push-merge.ts';
 import { registerAccountRoutes } from './routes/accounts.ts';
 import { pickEncoding, registerHqRoutes } from './routes/hq.ts';
 import { registerMediaRoutes } from './routes/media.ts';
+import { registerOpsRoutes } from './routes/ops.ts';
 import { registerPayRoutes } from './routes/pay.ts';
 import { usesDefaultSeedPasswords } from './seed-doc.ts';
 import type { ServerSettings } from './settings.ts';
+import { ViewService } from './view-answer.ts';
+import type { Viewer } from './views.ts';
 
 /** The placeholder of the page that receives the backend address. */
 export const BACKEND_PLACEHOLDER = '<!-- backend-address -->';
@@ -52,6 +56,8 @@ export interface AppOptions {
   logStream?: Writable | { write(line: string): unknown };
   /** The document of an empty store and of a reset. */
   seed: () => Promise<JsonDoc>;
+  /** Who asks (default: the request's session). */
+  viewerOf?: (req: FastifyRequest) => Viewer | null;
   /** The clock of sessions and sign-in limits (tests move it by hand). */
   now?: () => number;
 }
@@ -182,7 +188,8 @@ export async function buildApp(settings: ServerSettings, opts: AppOptions): Prom
       );
     }
   }
-  const merger = new PushMerger(store);
+  const merger = new PushMerger(store, {}, store);
+  const views = new ViewService(store.serverKey('alias'));
   const sessionStore = new SessionStore(join(settings.dataDir, 'pelagon.sqlite'), {
     customerIdleMs: settings.sessionIdleMs ?? 30 * 86_400_000,
     staffIdleMs: settings.staffSessionIdleMs ?? 8 * 3_600_000,
@@ -201,7 +208,13 @@ export async function buildApp(settings: ServerSettings, opts: AppOptions): Prom
     },
     clear: () => sessionStore.clear(),
   };
-  const ctx: ServerContext = { settings, docs: store, sessions, log: app.log };
+  // Every write of the routes goes through the booking: follow-ups applied, one transaction.
+  const booking = bookingOf(store);
+  const docs: DocumentService = {
+    current: () => store.current(),
+    mutate: (reason, fn) => booking.mutate(reason, fn),
+  };
+  const ctx: ServerContext = { settings, docs, sessions, log: app.log };
 
   useJsonConventions(app);
   app.setNotFoundHandler((_req, reply) => fail(reply, 404, '未找到'));
@@ -296,9 +309,11 @@ export async function buildApp(settings: ServerSettings, opts: AppOptions): Prom
       .send();
   });
 
-  registerHqRoutes(app, ctx, { store, merger, seed: opts.seed });
+  const viewerOf = opts.viewerOf ?? sessionOf;
+  registerHqRoutes(app, ctx, { store, merger, views, viewerOf, seed: opts.seed });
   await registerAccountRoutes(app, ctx, { now: opts.now });
   await registerPayRoutes(app, ctx);
+  registerOpsRoutes(app, ctx, booking);
   await registerMediaRoutes(app, ctx, { now: opts.now });
 
   registerAppFiles(app, settings);

@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import type { JsonDoc } from './context.ts';
 import { revisionNumber } from './docstore.ts';
-import { type ServerProcess, startServerProcess } from './test-server.ts';
+import { type ServerProcess, startServerProcess, TEST_ADMIN_PASSWORD } from './test-server.ts';
 
 // Each test starts real server processes: a few seconds each on a busy machine.
 const PROCESS_TEST_MS = 60_000;
@@ -12,8 +12,22 @@ afterAll(async () => {
   started[0]?.cleanup();
 }, PROCESS_TEST_MS);
 
+/** A head-office session cookie (the document is pulled and pushed whole). */
+async function signIn(url: string): Promise<string> {
+  const res = await fetch(`${url}/api/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username: 'admin', password: TEST_ADMIN_PASSWORD }),
+  });
+  return (res.headers.get('set-cookie') ?? '').split(';')[0];
+}
+
 async function pull(url: string): Promise<{ hq: JsonDoc; rev: string }> {
-  return (await (await fetch(`${url}/api/hq`)).json()) as { hq: JsonDoc; rev: string };
+  const cookie = await signIn(url);
+  return (await (await fetch(`${url}/api/hq`, { headers: { cookie } })).json()) as {
+    hq: JsonDoc;
+    rev: string;
+  };
 }
 
 describe('the server process', { timeout: PROCESS_TEST_MS }, () => {
@@ -21,6 +35,7 @@ describe('the server process', { timeout: PROCESS_TEST_MS }, () => {
     const first = await startServerProcess();
     started.push(first);
     const { hq, rev } = await pull(first.url);
+    const cookie = await signIn(first.url);
     expect(hq.hq.adminUsers.length).toBeGreaterThan(0);
     expect(hq).not.toHaveProperty('__seed');
 
@@ -34,7 +49,7 @@ describe('the server process', { timeout: PROCESS_TEST_MS }, () => {
         try {
           const res = await fetch(`${first.url}/api/hq`, {
             method: 'POST',
-            headers: { 'content-type': 'application/json' },
+            headers: { 'content-type': 'application/json', cookie },
             body: JSON.stringify({ hq: doc, base: rev, clientId: `lane-${lane}`, seq: i + 1 }),
           });
           const answer = (await res.json()) as { ok: boolean; rev: string };

@@ -15,7 +15,7 @@ import { current as currentOf, Immer, isDraft } from 'immer';
 import { diffDocs } from '../src/sync/delta.ts';
 import { publicView } from '../src/sync/merge.ts';
 import type { DocumentService, JsonDoc, Revision } from './context.ts';
-import type { RevisionHistory, StoredRevision } from './push-merge.ts';
+import type { ClientLedger, RevisionHistory, StoredRevision } from './push-merge.ts';
 
 const gzip = promisify(zlib.gzip);
 // No freezing: committed documents are left alone by convention, and freezing a large tree
@@ -23,7 +23,7 @@ const gzip = promisify(zlib.gzip);
 const cow = new Immer({ autoFreeze: false });
 
 /** A mutator's result with the draft objects it may hold replaced by plain copies. */
-function withoutDrafts(v: unknown): unknown {
+export function withoutDrafts(v: unknown): unknown {
   if (typeof v !== 'object' || v === null) return v;
   if (isDraft(v)) return currentOf(v);
   if (Array.isArray(v)) return v.map(withoutDrafts);
@@ -34,6 +34,10 @@ function withoutDrafts(v: unknown): unknown {
   return out;
 }
 const brotli = promisify(zlib.brotliCompress);
+
+/** Clients whose last push is kept across restarts, and the largest kept (compressed). */
+const KEPT_PUSHES = 1000;
+const MAX_KEPT_PUSH = 2 * 1024 * 1024;
 
 export interface DocStoreOptions {
   /** Revisions kept, the current one included. */
@@ -71,7 +75,7 @@ export function revisionNumber(rev: string): number {
   return Number.isFinite(n) ? n : -1;
 }
 
-export class DocStore implements DocumentService, RevisionHistory {
+export class DocStore implements DocumentService, RevisionHistory, ClientLedger {
   private readonly db: Database.Database;
   private head: StoredRevision & { n: number };
   /** Recent revisions by id, newest last. */
@@ -84,6 +88,8 @@ export class DocStore implements DocumentService, RevisionHistory {
   /** Ids of the parts stored in the file. */
   private storedParts = new Set<string>();
   private commitsSinceSweep = 0;
+  private clientWrites = 0;
+  private saveClientStmt: Database.Statement | undefined;
   private readonly historyLimit: number;
   private readonly memoryRevisions: number;
   private readonly now: () => number;
@@ -125,7 +131,17 @@ export class DocStore implements DocumentService, RevisionHistory {
         time INTEGER NOT NULL,
         reason TEXT NOT NULL,
         layout TEXT NOT NULL
-      );`);
+      );
+      CREATE TABLE IF NOT EXISTS push_clients (
+        client_id TEXT PRIMARY KEY,
+        seq INTEGER,
+        base TEXT,
+        rev TEXT NOT NULL,
+        owner TEXT NOT NULL,
+        time INTEGER NOT NULL,
+        pushed BLOB
+      );
+      CREATE TABLE IF NOT EXISTS server_keys (name TEXT PRIMARY KEY, value BLOB NOT NULL);`);
     this.stmt = {
       insertPart: this.db.prepare('INSERT OR IGNORE INTO doc_parts (id, text) VALUES (?, ?)'),
       insertRev: this.db.prepare(
@@ -184,8 +200,17 @@ export class DocStore implements DocumentService, RevisionHistory {
     return out.length ? out : [this.head];
   }
 
-  /** Stores a document as the new current revision. The caller hands over `doc`: no later change. */
-  commit(reason: string, doc: JsonDoc): string {
+  /** The SQLite database, for tables kept beside the revisions (written in the same transactions). */
+  get database(): Database.Database {
+    return this.db;
+  }
+
+  /**
+   * Stores a document as the new current revision. The caller hands over `doc`: no later change.
+   * `alsoInTransaction` runs inside the revision's transaction (records that must be written
+   * with the revision or not at all).
+   */
+  commit(reason: string, doc: JsonDoc, alsoInTransaction?: (rev: string) => void): string {
     const n = this.head.n + 1;
     const rev = `${n}-${randomBytes(4).toString('hex')}`;
     const time = Math.max(this.now(), this.head.time);
@@ -197,6 +222,7 @@ export class DocStore implements DocumentService, RevisionHistory {
       for (const p of fresh) this.stmt.insertPart.run(p.id, p.text);
       this.stmt.insertRev.run(n, rev, time, reason.slice(0, 200), layout);
       this.stmt.prune.run(n - this.historyLimit);
+      alsoInTransaction?.(rev);
       // Parts no kept revision uses any more go now and then.
       if (sweep) this.stmt.sweep.run();
     })();
@@ -223,6 +249,18 @@ export class DocStore implements DocumentService, RevisionHistory {
       pieces.push(text, t[i + 1]);
     }
     return JSON.parse(pieces.join(''));
+  }
+
+  /**
+   * A changed document from a copy-on-write change of `base`, not committed: the mutator's
+   * drafts are settled (results it hands out hold no drafts). `fn` returns false to change nothing.
+   */
+  draftChange(base: JsonDoc, fn: (draft: JsonDoc) => boolean): JsonDoc {
+    let keep = true;
+    const next = cow.produce(base, (draft: JsonDoc) => {
+      keep = fn(draft);
+    }) as JsonDoc;
+    return keep ? next : base;
   }
 
   mutate<T>(reason: string, fn: (doc: JsonDoc) => T | false): { rev: string; result: T | false } {
@@ -301,6 +339,83 @@ export class DocStore implements DocumentService, RevisionHistory {
 
   close(): void {
     if (this.db.open) this.db.close();
+  }
+
+  /** Push clients remembered across restarts, oldest first. */
+  loadClients() {
+    const rows = this.db
+      .prepare('SELECT client_id, seq, base, rev, owner FROM push_clients ORDER BY time, rowid')
+      .all() as Array<{
+      client_id: string;
+      seq: number | null;
+      base: string | null;
+      rev: string;
+      owner: string;
+    }>;
+    return rows.map((r) => ({
+      clientId: r.client_id,
+      seq: r.seq ?? undefined,
+      base: r.base ?? undefined,
+      rev: r.rev,
+      owner: r.owner,
+    }));
+  }
+
+  saveClient(
+    clientId: string,
+    st: { seq: number | undefined; base: string | undefined; rev: string; owner: string },
+    pushed?: JsonDoc,
+  ): void {
+    let packed: Buffer | null = pushed ? zlib.gzipSync(JSON.stringify(pushed), { level: 1 }) : null;
+    if (packed && packed.length > MAX_KEPT_PUSH) packed = null;
+    this.saveClientStmt ??= this.db.prepare(
+      `INSERT INTO push_clients (client_id, seq, base, rev, owner, time, pushed) VALUES (?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT(client_id) DO UPDATE SET seq = excluded.seq, base = excluded.base, rev = excluded.rev,
+         owner = excluded.owner, time = excluded.time, pushed = excluded.pushed`,
+    );
+    this.saveClientStmt.run(clientId, st.seq ?? null, st.base ?? null, st.rev, st.owner, this.now(), packed);
+    if (++this.clientWrites % 256 === 0) {
+      this.db
+        .prepare(
+          'DELETE FROM push_clients WHERE client_id NOT IN (SELECT client_id FROM push_clients ORDER BY time DESC LIMIT 10000)',
+        )
+        .run();
+      // The last pushes of the most recent clients only: an older one pushes against its base.
+      this.db
+        .prepare(
+          `UPDATE push_clients SET pushed = NULL WHERE pushed IS NOT NULL AND client_id NOT IN
+            (SELECT client_id FROM push_clients WHERE pushed IS NOT NULL ORDER BY time DESC LIMIT ${KEPT_PUSHES})`,
+        )
+        .run();
+    }
+  }
+
+  pushedOf(clientId: string): JsonDoc | undefined {
+    const blob = this.db
+      .prepare('SELECT pushed FROM push_clients WHERE client_id = ?')
+      .pluck()
+      .get(clientId) as Buffer | null | undefined;
+    if (!blob) return undefined;
+    try {
+      return JSON.parse(zlib.gunzipSync(blob).toString('utf8'));
+    } catch {
+      return undefined;
+    }
+  }
+
+  forgetClients(): void {
+    this.db.prepare('DELETE FROM push_clients').run();
+  }
+
+  /** A random secret kept in the store under `name` (made on first use). */
+  serverKey(name: string): Buffer {
+    const row = this.db.prepare('SELECT value FROM server_keys WHERE name = ?').pluck().get(name) as
+      | Buffer
+      | undefined;
+    if (row) return row;
+    const value = randomBytes(32);
+    this.db.prepare('INSERT OR IGNORE INTO server_keys (name, value) VALUES (?, ?)').run(name, value);
+    return this.serverKey(name);
   }
 
   private remember(r: StoredRevision): void {

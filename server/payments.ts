@@ -1,14 +1,12 @@
-// Payment records (`payOrders`) and what booking a payment does to the document: a recharge
-// credits amount + bonus to the account's balance and writes a recharge record; an order
-// payment moves the order from "待付款" to "待接单" with its payTime. Every function here works
-// on a private copy of the document inside one transaction of the document service, and
-// booking is idempotent: a payment already booked is never credited again.
-import { methodLabel, rechargePlans } from '../src/shop/recharge-plans.ts';
+// Payment records (`payOrders`): finding them and their orders, the bonuses a recharge may
+// carry, the recharge records. Booking a payment is the shared rule `bookPayment` of
+// `src/domain/wallet/operations.ts` (a payment already booked is never credited again).
+import { rechargePlans } from '../src/domain/wallet/recharge-plans.ts';
 
 export { rechargePlans };
 
 import type { JsonDoc } from './context.ts';
-import { findUser, fromCents, localStamp, moneyOf, shopOf, toCents } from './values.ts';
+import { shopOf, toCents } from './values.ts';
 
 export type PayType = 'order' | 'recharge';
 export type PayChannel = 'alipay' | 'wechat';
@@ -55,89 +53,6 @@ export function findOrder(doc: JsonDoc, oid: string, shopId?: string): JsonDoc |
     if (found) return found;
   }
   return undefined;
-}
-
-/**
- * Moves the paid order on: "待付款" becomes "待接单" with the payment time. An order already
- * moved on (by the app or the merchant side) is left alone. An order whose amount differs from
- * what was paid is not moved; the record says so. Returns whether the record is settled.
- */
-export function moveOrderOn(doc: JsonDoc, record: JsonDoc, at: Date): boolean {
-  const order = findOrder(doc, String(record.oid ?? record.orderId), record.shopId);
-  if (!order) {
-    record.orderMoved = false;
-    return false;
-  }
-  if (order.status === '待付款') {
-    if (toCents(moneyOf(order.amount)) !== toCents(moneyOf(record.amount))) {
-      record.orderMoved = false;
-      record.orderIssue = '支付金额与订单金额不符';
-      return true;
-    }
-    order.status = '待接单';
-    order.payTime = localStamp(at);
-  }
-  record.orderMoved = true;
-  return true;
-}
-
-export interface BookResult {
-  /** The payment was booked by this call (false when it had been booked before). */
-  booked: boolean;
-  record: JsonDoc;
-}
-
-export interface BookOptions {
-  /** Fields recorded with the booking (the gateway's trade number, ...). */
-  extra?: JsonDoc;
-  /** Book also a payment closed at the cashier: the gateway reports money that did arrive. */
-  allowClosed?: boolean;
-}
-
-/**
- * Books a payment once. Returns false (write nothing) when the record is missing, already
- * paid, or closed (unless allowed); the caller then reads the record as it stands.
- */
-export function bookPayment(
-  doc: JsonDoc,
-  orderId: string,
-  at: Date,
-  opts: BookOptions = {},
-): BookResult | false {
-  const record = findPayment(doc, orderId);
-  if (!record || record.status === 'paid') return false;
-  if (record.status === 'closed' && !opts.allowClosed) return false;
-  record.status = 'paid';
-  record.payTime = localStamp(at);
-  Object.assign(record, opts.extra ?? {});
-
-  if (record.type === 'recharge') {
-    const user = findUser(doc, String(record.phone ?? ''));
-    const amount = moneyOf(record.amount);
-    const bonus = moneyOf(record.bonus);
-    if (!user) {
-      record.credited = false;
-    } else {
-      user.balance = fromCents(toCents(moneyOf(user.balance)) + toCents(amount) + toCents(bonus));
-      record.credited = true;
-      doc.hq.rechargeRecords = Array.isArray(doc.hq.rechargeRecords) ? doc.hq.rechargeRecords : [];
-      if (!doc.hq.rechargeRecords.some((r: JsonDoc) => r && r.id === record.orderId)) {
-        doc.hq.rechargeRecords.unshift({
-          id: record.orderId,
-          phone: record.phone,
-          member: user.name ?? '',
-          amount,
-          bonus,
-          time: localStamp(at),
-          method: methodLabel(record.channel),
-          status: '成功',
-        });
-      }
-    }
-  } else {
-    moveOrderOn(doc, record, at);
-  }
-  return { booked: true, record };
 }
 
 /** Recharge records of one phone, newest first. */

@@ -45,10 +45,50 @@ export interface PushBody {
   seq?: number;
 }
 
+/** How a push from a customer or a shop is read: against the pusher's view, within its rights. */
+export interface PushView {
+  /** Who pushes: the client state of another pusher is never taken as this one's base. */
+  owner: string;
+  /** The pusher's view of a stored document, in the form pushes are merged in. */
+  baseOf(doc: JsonDoc): JsonDoc;
+  /** Brings the pushed document to that form (in place). */
+  prepare(ours: JsonDoc): void;
+  /** Puts refused changes of `ours` back to `base`; lists them. */
+  check(
+    base: JsonDoc,
+    ours: JsonDoc,
+    current: JsonDoc,
+  ): { refused: Array<{ path: string; reason: string }>; allowed: number };
+}
+
+/** Client state kept across restarts (duplicate pushes stay duplicates). */
+export interface ClientLedger {
+  loadClients(): Array<{
+    clientId: string;
+    seq: number | undefined;
+    base: string | undefined;
+    rev: string;
+    owner: string;
+  }>;
+  saveClient(
+    clientId: string,
+    state: { seq: number | undefined; base: string | undefined; rev: string; owner: string },
+    /** The client's last push as merged (kept for checked pushes, which are small). */
+    pushed?: JsonDoc,
+  ): void;
+  /** The kept last push of a client, if any. */
+  pushedOf(clientId: string): JsonDoc | undefined;
+  forgetClients(): void;
+}
+
 export type PushOutcome =
   | { duplicate: true; rev: string }
   | {
       duplicate: false;
+      /** Changes outside the pusher's rights, dropped. */
+      refused: Array<{ path: string; reason: string }>;
+      /** Changes of a checked push let through (undefined for unchecked pushes). */
+      allowed?: number;
       doc: JsonDoc;
       conflicts: Conflict[];
       mode: 'base' | 'client' | 'window';
@@ -58,6 +98,7 @@ export type PushOutcome =
     };
 
 interface ClientState {
+  owner: string;
   seq: number | undefined;
   base: string | undefined;
   /** The document of the client's last push, kept while the memory budget allows. */
@@ -97,12 +138,24 @@ export class PushMerger {
   constructor(
     private readonly history: RevisionHistory,
     opts: Partial<PushMergerOptions> = {},
+    private readonly ledger?: ClientLedger,
   ) {
     this.opts = { ...DEFAULT_PUSH_OPTIONS, ...opts };
+    for (const c of ledger?.loadClients() ?? []) {
+      this.clients.set(c.clientId, {
+        owner: c.owner,
+        seq: c.seq,
+        base: c.base,
+        rev: c.rev,
+        pushed: undefined,
+        pushedBytes: 0,
+      });
+    }
   }
 
-  merge(body: PushBody): PushOutcome {
+  merge(body: PushBody, view?: PushView): PushOutcome {
     const current = this.history.current();
+    const owner = view?.owner ?? 'h';
     const client = body.clientId ? this.clients.get(body.clientId) : undefined;
     if (client && typeof body.seq === 'number' && typeof client.seq === 'number' && body.seq <= client.seq) {
       return { duplicate: true, rev: client.rev };
@@ -111,12 +164,40 @@ export class PushMerger {
     let mode: 'base' | 'client' | 'window' = 'base';
     let options: MergeOptions = {};
     if (typeof body.base === 'string') {
-      if (client?.pushed && client.base === body.base) {
-        base = client.pushed;
+      // After a restart the last push of a checked client comes from the ledger.
+      const previous =
+        client && client.base === body.base && client.owner === owner
+          ? (client.pushed ?? (view && body.clientId ? this.ledger?.pushedOf(body.clientId) : undefined))
+          : undefined;
+      if (previous) {
+        base = previous;
         mode = 'client';
       } else {
-        base = this.history.get(body.base)?.doc;
+        const stored = this.history.get(body.base)?.doc;
+        base = stored && view ? view.baseOf(stored) : stored;
       }
+    }
+    if (view) {
+      // A checked push without a usable base starts from the current view; what it lacks is kept.
+      if (!base) {
+        mode = 'window';
+        base = view.baseOf(current.doc);
+        options = { keepMissing: true };
+      }
+      view.prepare(body.hq);
+      const { refused, allowed } = view.check(base, body.hq, current.doc);
+      const { doc, conflicts } = mergeDocuments(base, body.hq, current.doc, options);
+      return {
+        duplicate: false,
+        refused,
+        allowed,
+        doc,
+        conflicts,
+        mode,
+        changed: !deepEqual(doc, current.doc),
+        // In the form the next push's base must have (the view, completed, refusals put back).
+        pushed: body.hq,
+      };
     }
     if (!base) {
       mode = 'window';
@@ -126,11 +207,19 @@ export class PushMerger {
       options = { keepMissing: true, isStale: staleIn(docs) };
     }
     const { doc, conflicts, pushed } = mergeDocuments(base, body.hq, current.doc, options);
-    return { duplicate: false, doc, conflicts, mode, changed: !deepEqual(doc, current.doc), pushed };
+    return {
+      duplicate: false,
+      refused: [],
+      doc,
+      conflicts,
+      mode,
+      changed: !deepEqual(doc, current.doc),
+      pushed,
+    };
   }
 
   /** Records a committed (or unchanged) push of a client: its seq, base and document. */
-  acknowledge(body: PushBody, rev: string, bytes: number, pushed: JsonDoc = body.hq): void {
+  acknowledge(body: PushBody, rev: string, bytes: number, pushed: JsonDoc = body.hq, owner = 'h'): void {
     if (!body.clientId) return;
     const previous = this.clients.get(body.clientId);
     if (previous) {
@@ -138,13 +227,20 @@ export class PushMerger {
       this.clients.delete(body.clientId);
     }
     const keep = bytes <= this.opts.maxClientBytes;
+    const seq = typeof body.seq === 'number' ? body.seq : previous?.seq;
     this.clients.set(body.clientId, {
-      seq: typeof body.seq === 'number' ? body.seq : previous?.seq,
+      owner,
+      seq,
       base: body.base,
       pushed: keep ? pushed : undefined,
       pushedBytes: keep ? bytes : 0,
       rev,
     });
+    this.ledger?.saveClient(
+      body.clientId,
+      { seq, base: body.base, rev, owner },
+      owner === 'h' ? undefined : pushed,
+    );
     if (keep) this.clientBytes += bytes;
     // Oldest first: drop documents beyond the byte budget, clients beyond the count.
     for (const [id, st] of this.clients) {
@@ -165,6 +261,7 @@ export class PushMerger {
   forgetClients(): void {
     this.clients.clear();
     this.clientBytes = 0;
+    this.ledger?.forgetClients();
   }
 }
 

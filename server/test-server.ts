@@ -10,7 +10,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { Writable } from 'node:stream';
-import { type BuiltApp, buildApp } from './app.ts';
+import { type AppOptions, type BuiltApp, buildApp } from './app.ts';
 import type { JsonDoc } from './context.ts';
 import { readSettings, type ServerSettings } from './settings.ts';
 
@@ -25,6 +25,8 @@ export interface TestServerOptions {
   seed?: () => Promise<JsonDoc>;
   /** Collect log lines in `logs` instead of dropping them. */
   keepLogs?: boolean;
+  /** Who asks, in place of the sessions (tests of views and rights). */
+  viewerOf?: AppOptions['viewerOf'];
   /** The clock of sessions and sign-in limits. */
   now?: () => number;
 }
@@ -70,7 +72,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     },
   });
   const seed = opts.seed ?? (async () => (await import('./seed-doc.ts')).seedDocument(settings));
-  const built = await buildApp(settings, { seed, logStream, now: opts.now });
+  const built = await buildApp(settings, { seed, logStream, now: opts.now, viewerOf: opts.viewerOf });
   await built.app.listen({ port: 0, host: '127.0.0.1' });
   const addr = built.app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : 0;

@@ -2,15 +2,8 @@
 // the document's text forms, phone numbers, and looking up records of the platform document.
 import type { JsonDoc } from './context.ts';
 
-/** Yuan to whole cents (money is compared and added in cents so 0.1 + 0.2 stays 0.3). */
-export function toCents(yuan: number): number {
-  return Math.round(yuan * 100);
-}
-
-/** Whole cents back to a yuan number with at most two decimals. */
-export function fromCents(cents: number): number {
-  return Math.round(cents) / 100;
-}
+// Money in cents: the same rule as the app's (1.005 yuan is 101 cents on both sides).
+export { fromCents, round2, toCents } from '../src/domain/money.ts';
 
 /** A finite number above 0 with at most two decimals (a valid amount of money to pay). */
 export function isCentAmount(value: unknown): value is number {

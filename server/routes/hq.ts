@@ -1,18 +1,40 @@
 // The document endpoints: pull and push of the platform document (`/api/hq`), the older
 // single-shop interface (`/api/db`), a shop's public data (`/api/shop/<id>`) and the reset.
 import { createHash, timingSafeEqual } from 'node:crypto';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Transform } from 'node:stream';
+import type { FastifyInstance, FastifyReply, FastifyRequest, preParsingHookHandler } from 'fastify';
+import type { PlatformDoc } from '../../src/data/types.ts';
 import { type Conflict, isObject, platformDocumentError } from '../../src/sync/merge.ts';
+import { bookingOf } from '../booking.ts';
 import type { JsonDoc, ServerContext } from '../context.ts';
 import type { DocStore } from '../docstore.ts';
 import { fail, useJsonConventions } from '../json-scope.ts';
 import type { PushBody, PushMerger } from '../push-merge.ts';
+import { checkedPushView } from '../push-rights.ts';
+import type { ViewService } from '../view-answer.ts';
+import { PUBLIC_STORE_FIELDS, PUBLIC_WORKER_FIELDS, type Viewer } from '../views.ts';
+
+export { PUBLIC_STORE_FIELDS, PUBLIC_WORKER_FIELDS };
 
 export interface HqRouteDeps {
   store: DocStore;
   merger: PushMerger;
+  views: ViewService;
+  /** Who asks: the request's session, or null. */
+  viewerOf: (req: FastifyRequest) => Viewer | null;
   /** A fresh seed document (for the reset). */
   seed: () => Promise<JsonDoc>;
+}
+
+/** Largest push of a shop (its database and the public parts, with room). */
+const SHOP_BODY_LIMIT = 64 * 1024 * 1024;
+/** Room a customer's push has beyond twice the public part of the document. */
+const CUSTOMER_BODY_ROOM = 1024 * 1024;
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    viewer?: Viewer | null;
+  }
 }
 
 const pushSchema = {
@@ -51,31 +73,6 @@ const shopSchema = {
   },
 };
 
-/** The fields of a shop's profile that its public answer carries. */
-export const PUBLIC_STORE_FIELDS = [
-  'name',
-  'phone',
-  'address',
-  'openTime',
-  'announce',
-  'deliveryRadius',
-  'logo',
-  'lat',
-  'lng',
-] as const;
-/** The fields of a delivery worker that the customer's tracking map shows. */
-export const PUBLIC_WORKER_FIELDS = [
-  'id',
-  'name',
-  'phone',
-  'avatar',
-  'area',
-  'online',
-  'lat',
-  'lng',
-  'locTime',
-] as const;
-
 function pick(record: JsonDoc, fields: readonly string[]): JsonDoc {
   const out: JsonDoc = {};
   for (const f of fields) if (Object.hasOwn(record, f)) out[f] = record[f];
@@ -104,6 +101,10 @@ export function pickEncoding(header: string | undefined): 'br' | 'gzip' | null {
   return null;
 }
 
+function acceptsGzip(header: string | undefined): boolean {
+  return !!header && /(^|,)\s*(gzip|\*)\s*(;\s*q=(0\.0*[1-9]|1)[0-9.]*)?\s*(,|$)/i.test(header);
+}
+
 function sameText(a: string, b: string): boolean {
   const ha = createHash('sha256').update(a, 'utf8').digest();
   const hb = createHash('sha256').update(b, 'utf8').digest();
@@ -129,22 +130,90 @@ function bodyBytes(req: FastifyRequest): number {
 }
 
 export function registerHqRoutes(app: FastifyInstance, ctx: ServerContext, deps: HqRouteDeps): void {
-  const { store, merger } = deps;
+  const { store, merger, views } = deps;
 
-  /** Merges a push, commits it when it changes anything, answers `{ok, rev}`. */
-  function applyPush(body: PushBody, req: FastifyRequest, reply: FastifyReply, what: string) {
-    const outcome = merger.merge(body);
+  const pushView = (viewer: Viewer) => checkedPushView(viewer, views);
+
+  /** Merges a push, commits it when it changes anything, answers `{ok, rev}` (and what was refused). */
+  function applyPush(body: PushBody, req: FastifyRequest, reply: FastifyReply, what: string, viewer: Viewer) {
+    const view = viewer.role === 'hq' ? undefined : pushView(viewer);
+    const outcome = merger.merge(body, view);
+    reply.header('Cache-Control', 'no-store');
     if (outcome.duplicate) return { ok: true, rev: outcome.rev, duplicate: true };
     logConflicts(req, outcome.conflicts);
+    const refused = outcome.refused;
+    if (refused.length) {
+      req.log.info(
+        { role: viewer.role, refused: refused.slice(0, 20), more: Math.max(0, refused.length - 20) },
+        'push changes refused',
+      );
+    }
+    if (view && refused.length && !outcome.allowed) {
+      return reply.code(403).send({ ok: false, error: '无权修改这些数据', refused });
+    }
     let rev = store.current().rev;
     if (outcome.changed) {
       const who = body.clientId ? ` ${body.clientId.slice(0, 16)}` : '';
-      rev = store.commit(`${what} ${outcome.mode}${who}`, outcome.doc);
+      // Through the booking: the follow-up operations of what the push changed run with it.
+      rev = bookingOf(store).commit(
+        `${what} ${viewer.role} ${outcome.mode}${who}`,
+        store.current().doc as PlatformDoc,
+        outcome.doc,
+      );
     }
-    merger.acknowledge(body, rev, bodyBytes(req), outcome.pushed);
-    reply.header('Cache-Control', 'no-store');
-    return { ok: true, rev };
+    merger.acknowledge(body, rev, bodyBytes(req), outcome.pushed, view?.owner);
+    return refused.length ? { ok: true, rev, refused } : { ok: true, rev };
   }
+
+  /** Largest push body of a viewer, in bytes (after decompression). */
+  function pushLimit(viewer: Viewer): number {
+    if (viewer.role === 'hq') return ctx.settings.bodyLimit;
+    if (viewer.role === 'shop') return Math.min(ctx.settings.bodyLimit, SHOP_BODY_LIMIT);
+    const { rev, doc } = store.current();
+    return Math.min(ctx.settings.bodyLimit, 2 * views.publicSize(rev, doc) + CUSTOMER_BODY_ROOM);
+  }
+
+  /** Answers 401 before the body is read when nobody is signed in, 413 when it is too large. */
+  function guardPush(req: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void) {
+    const viewer = deps.viewerOf(req);
+    req.viewer = viewer;
+    if (!viewer) {
+      reply.header('Connection', 'close');
+      fail(reply, 401, '请先登录');
+      return;
+    }
+    const declared = Number(req.headers['content-length'] ?? 0) || 0;
+    if (!req.headers['content-encoding'] && declared > pushLimit(viewer)) {
+      reply.header('Connection', 'close');
+      fail(reply, 413, '推送的数据过大');
+      return;
+    }
+    done();
+  }
+
+  /** Counts the (unpacked) body against the viewer's limit while it is read. */
+  const limitBody: preParsingHookHandler = (req, _reply, payload, done) => {
+    const viewer = req.viewer;
+    if (!viewer || viewer.role === 'hq') return done(null, payload);
+    const limit = pushLimit(viewer);
+    let seen = 0;
+    const counted = new Transform({
+      transform(chunk: Buffer, _enc, cb) {
+        seen += chunk.length;
+        if (seen > limit) return cb(Object.assign(new Error('推送的数据过大'), { statusCode: 413 }));
+        cb(null, chunk);
+      },
+    });
+    payload.on('error', (err) => counted.destroy(err));
+    // Fastify checks Content-Length against the bytes received before any unpacking.
+    const source = payload as { receivedEncodedLength?: number };
+    let received = 0;
+    if (source.receivedEncodedLength === undefined) payload.on('data', (c: Buffer) => (received += c.length));
+    Object.defineProperty(counted, 'receivedEncodedLength', {
+      get: () => source.receivedEncodedLength ?? received,
+    });
+    done(null, payload.pipe(counted) as unknown as typeof payload);
+  };
 
   function logConflicts(req: FastifyRequest, conflicts: Conflict[]) {
     for (const c of conflicts.slice(0, 50)) {
@@ -164,48 +233,92 @@ export function registerHqRoutes(app: FastifyInstance, ctx: ServerContext, deps:
       { schema: pullSchema },
       async (req, reply) => {
         const light = req.query.light === '1' || req.query.light === 'true';
-        const etag = store.pullEtag(light);
-        reply.header('ETag', etag).header('Cache-Control', 'no-cache').header('Vary', 'Accept-Encoding');
+        const since = req.query.since;
+        const viewer = deps.viewerOf(req);
+        // Answers differ per person: no shared cache may keep one for another.
+        reply
+          .header('Cache-Control', viewer ? 'private, no-cache' : 'no-cache')
+          .header('Vary', 'Accept-Encoding, Cookie, Authorization');
+        if (viewer?.role === 'hq') {
+          const etag = store.pullEtag(light);
+          reply.header('ETag', etag);
+          if (etagMatches(req.headers['if-none-match'], etag)) return reply.code(304).send();
+          // A device that names the revision it holds gets the changes since it, when that
+          // revision is still kept; else the whole document.
+          const answer = (since ? store.pullDelta(since, light) : null) ?? store.pullAnswer(light);
+          reply.type('application/json; charset=utf-8');
+          const encoding = pickEncoding(req.headers['accept-encoding']);
+          if (!encoding) return reply.send(answer.body);
+          const body = await answer.encoded(encoding);
+          return reply.header('Content-Encoding', encoding).send(body);
+        }
+        const { rev, doc } = store.current();
+        const etag = views.etag(rev, viewer, light);
+        reply.header('ETag', etag);
         if (etagMatches(req.headers['if-none-match'], etag)) return reply.code(304).send();
-        // A device that names the revision it holds gets the changes since it, when that
-        // revision is still kept; else the whole document.
-        const answer =
-          (req.query.since ? store.pullDelta(req.query.since, light) : null) ?? store.pullAnswer(light);
+        // The changes between this person's view at the named revision and now.
+        const delta = since
+          ? store.pullDelta(since, light, {
+              key: views.etag('', viewer, light),
+              of: (d) => views.view(d, viewer, light),
+            })
+          : null;
+        if (delta) {
+          reply.type('application/json; charset=utf-8');
+          const encoding = pickEncoding(req.headers['accept-encoding']);
+          if (!encoding) return reply.send(delta.body);
+          return reply.header('Content-Encoding', encoding).send(await delta.encoded(encoding));
+        }
+        const answer = views.answer(rev, doc, viewer, light);
         reply.type('application/json; charset=utf-8');
-        const encoding = pickEncoding(req.headers['accept-encoding']);
-        if (!encoding) return reply.send(answer.body);
-        const body = await answer.encoded(encoding);
-        return reply.header('Content-Encoding', encoding).send(body);
+        if (pickEncoding(req.headers['accept-encoding']) && acceptsGzip(req.headers['accept-encoding'])) {
+          return reply.header('Content-Encoding', 'gzip').send(answer.gzip());
+        }
+        return reply.send(Buffer.concat(answer.pieces.map((p) => p.text)));
       },
     );
 
-    scope.post<{ Body: PushBody }>('/api/hq', { schema: pushSchema }, async (req, reply) => {
-      // Forbidden keys were refused by the app's JSON parser already.
-      const problem = platformDocumentError(req.body.hq, false);
-      if (problem) return fail(reply, 400, problem);
-      return applyPush(req.body, req, reply, 'push');
-    });
+    scope.post<{ Body: PushBody }>(
+      '/api/hq',
+      { schema: pushSchema, onRequest: guardPush, preParsing: limitBody },
+      async (req, reply) => {
+        const viewer = req.viewer;
+        if (!viewer) return fail(reply, 401, '请先登录');
+        // Forbidden keys were refused by the app's JSON parser already.
+        const problem = platformDocumentError(req.body.hq, false);
+        if (problem) return fail(reply, 400, problem);
+        return applyPush(req.body, req, reply, 'push', viewer);
+      },
+    );
 
-    scope.get('/api/db', async (_req, reply) => {
-      const doc = store.current().doc;
+    scope.get('/api/db', async (req, reply) => {
+      const { rev, doc } = store.current();
       const id = firstShopId(doc);
       if (!id) return fail(reply, 404, '没有门店数据');
       reply.header('Cache-Control', 'no-store');
-      return { ok: true, db: doc.franchisees[id], shopId: id, rev: store.current().rev };
+      const view = views.view(doc, deps.viewerOf(req));
+      return { ok: true, db: view.franchisees[id], shopId: id, rev };
     });
 
-    scope.post<{ Body: JsonDoc }>('/api/db', { schema: { body: { type: 'object' } } }, async (req, reply) => {
-      const current = store.current().doc;
-      const id = firstShopId(current);
-      if (!id) return fail(reply, 404, '没有门店数据');
-      const db = req.body;
-      if (!isObject(db.store) && !Array.isArray(db.orders) && !Array.isArray(db.products)) {
-        return fail(reply, 400, '门店数据缺少 store、orders 或 products');
-      }
-      // The older interface sends no base: it is merged like a pusher without one.
-      const hq: JsonDoc = { ...current, franchisees: { ...current.franchisees, [id]: db } };
-      return applyPush({ hq }, req, reply, `db push ${id}`);
-    });
+    scope.post<{ Body: JsonDoc }>(
+      '/api/db',
+      { schema: { body: { type: 'object' } }, onRequest: guardPush },
+      async (req, reply) => {
+        const viewer = req.viewer;
+        if (!viewer) return fail(reply, 401, '请先登录');
+        const current = store.current().doc;
+        const id = firstShopId(current);
+        if (!id) return fail(reply, 404, '没有门店数据');
+        const db = req.body;
+        if (!isObject(db.store) && !Array.isArray(db.orders) && !Array.isArray(db.products)) {
+          return fail(reply, 400, '门店数据缺少 store、orders 或 products');
+        }
+        // The older interface sends no base: it is merged like a pusher without one.
+        const view = viewer.role === 'hq' ? current : views.view(current, viewer);
+        const hq: JsonDoc = { ...view, franchisees: { ...view.franchisees, [id]: db } };
+        return applyPush({ hq }, req, reply, `db push ${id}`, viewer);
+      },
+    );
 
     scope.get<{ Params: { id: string } }>('/api/shop/:id', { schema: shopSchema }, async (req, reply) => {
       const shops = store.current().doc.franchisees;

@@ -13,7 +13,8 @@ const PHONE = '13900000001';
 let customer: Record<string, string> = {};
 
 beforeAll(async () => {
-  server = await startTestServer();
+  // The device's pushes act as the head office here: this is about payments, not rights.
+  server = await startTestServer({ viewerOf: () => ({ role: 'hq', username: 'test' }) });
 });
 afterAll(async () => {
   await server?.stop();
@@ -87,16 +88,20 @@ describe('payment flow on the real server', () => {
     const pushed = await call('/api/hq', { hq: device, base: first.rev, clientId: 'device-1', seq: 1 });
     expect(pushed.json.ok).toBe(true);
 
-    const created = await call('/api/pay/create', {
-      orderId: 'SO7000000001',
-      amount: 25,
-      subject: 'Tivamo健康订水订单',
-      channel: 'alipay',
-      phone: PHONE,
-      shopId: 'SHOP001',
-      oid: 'SO7000000001',
-      type: 'order',
-    });
+    const created = await call(
+      '/api/pay/create',
+      {
+        orderId: 'SO7000000001',
+        amount: 25,
+        subject: 'Tivamo健康订水订单',
+        channel: 'alipay',
+        phone: PHONE,
+        shopId: 'SHOP001',
+        oid: 'SO7000000001',
+        type: 'order',
+      },
+      customer,
+    );
     expect(created.json).toMatchObject({ ok: true, mode: 'sandbox' });
     expect(created.json.payUrl.startsWith(`${server.url}/api/pay/cashier?`)).toBe(true);
 
@@ -128,15 +133,19 @@ describe('payment flow on the real server', () => {
   });
 
   it('credits a recharge once and lists it', async () => {
-    const created = await call('/api/pay/create', {
-      orderId: 'RC1766480000000',
-      amount: 100,
-      subject: 'Tivamo健康余额充值',
-      channel: 'alipay',
-      phone: PHONE,
-      type: 'recharge',
-      bonus: 5,
-    });
+    const created = await call(
+      '/api/pay/create',
+      {
+        orderId: 'RC1766480000000',
+        amount: 100,
+        subject: 'Tivamo健康余额充值',
+        channel: 'alipay',
+        phone: PHONE,
+        type: 'recharge',
+        bonus: 5,
+      },
+      customer,
+    );
     expect(created.json.ok).toBe(true);
     expect(await pressCashier(created.json.payUrl, 'confirm')).toContain('支付成功');
     expect(await pressCashier(created.json.payUrl, 'confirm')).toContain('支付成功');
@@ -156,12 +165,16 @@ describe('payment flow on the real server', () => {
   });
 
   it('records a refund application and the head office approves it with its session', async () => {
-    const apply = await call('/api/pay/refund', {
-      orderId: 'SO7000000001',
-      action: 'apply',
-      role: 'user',
-      reason: '',
-    });
+    const apply = await call(
+      '/api/pay/refund',
+      {
+        orderId: 'SO7000000001',
+        action: 'apply',
+        role: 'user',
+        reason: '',
+      },
+      customer,
+    );
     expect(apply.json).toEqual({ ok: true });
     const denied = await call('/api/pay/refund', {
       orderId: 'SO7000000001',

@@ -31,8 +31,13 @@ function payDoc(): JsonDoc {
   return doc;
 }
 
+/** The headers of the customer's session on the last server built. */
+let customer: Record<string, string> = {};
+
 async function server(doc: JsonDoc = payDoc(), settings: Partial<Settings> = {}) {
-  return buildTestServer(doc, (app, ctx) => registerPayRoutes(app, ctx), settings);
+  const built = await buildTestServer(doc, (app, ctx) => registerPayRoutes(app, ctx), settings);
+  customer = built.signIn({ role: 'customer', accountId: PHONE, phone: PHONE });
+  return built;
 }
 
 type App = Awaited<ReturnType<typeof server>>['app'];
@@ -66,7 +71,13 @@ const rechargePay = (extra: JsonDoc = {}) => ({
 });
 
 async function create(app: App, body: JsonDoc) {
-  return app.inject({ method: 'POST', url: '/api/pay/create', ...json(body) });
+  const request = json(body);
+  return app.inject({
+    method: 'POST',
+    url: '/api/pay/create',
+    ...request,
+    headers: { ...request.headers, ...customer },
+  });
 }
 
 /** The cashier address of a created payment, relative to the server. */
@@ -160,26 +171,28 @@ describe('sandbox order payment, end to end', () => {
     expect(page.body).toContain('&#60;img src=x onerror=alert(1)&#62;&#34;&#38;');
   });
 
-  it('moves an order that arrives after its payment was booked at the next status poll', async () => {
+  it('pays only a booked order, and a second payment of the order answers the first', async () => {
     const { app, docs } = await server();
-    const created = (
-      await create(app, orderPay({ orderId: 'SO0000000009', oid: 'SO0000000009', amount: 12 }))
-    ).json();
+    const early = await create(app, orderPay({ orderId: 'SO0000000009', oid: 'SO0000000009', amount: 12 }));
+    expect(early.statusCode).toBe(404);
+    const first = (await create(app, orderPay())).json();
+    // Another payment id for the same order: the open payment is answered, nothing new is made.
+    const second = (await create(app, orderPay({ orderId: 'PAYSO0000000001' }))).json();
+    expect(second).toMatchObject({ ok: true, orderId: 'SO0000000001', payUrl: first.payUrl });
+    expect(docs.current().doc.hq.payOrders).toHaveLength(1);
+    await submitCashier(app, first.payUrl, 'confirm');
+    expect(docs.current().doc.franchisees.SHOP001.orders[0].status).toBe('待接单');
+    // Paid: no further payment of the order is opened.
+    expect((await create(app, orderPay({ orderId: 'PAY2SO0000000001' }))).statusCode).toBe(409);
+  });
+
+  it('books a recharge confirmed twice once (cashier, then notification or poll)', async () => {
+    const { app, docs } = await server();
+    const created = (await create(app, rechargePay())).json();
     await submitCashier(app, created.payUrl, 'confirm');
-    expect(docs.current().doc.hq.payOrders[0]).toMatchObject({ status: 'paid', orderMoved: false });
-    // The customer's push with the new order lands now.
-    docs.mutate('push', (doc) => {
-      doc.franchisees.SHOP001.orders.unshift({
-        id: 'SO0000000009',
-        amount: 12,
-        status: '待付款',
-        payTime: '',
-      });
-      return true;
-    });
-    expect(await status(app, 'SO0000000009')).toMatchObject({ paid: true });
-    expect(docs.current().doc.franchisees.SHOP001.orders[0]).toMatchObject({ status: '待接单' });
-    expect(docs.current().doc.hq.payOrders[0].orderMoved).toBe(true);
+    await submitCashier(app, created.payUrl, 'confirm');
+    expect(docs.current().doc.hq.users[0].balance).toBe(225.1);
+    expect(docs.current().doc.hq.rechargeRecords).toHaveLength(1);
   });
 
   it('refuses a wrong cashier token and books nothing after a cancel', async () => {
@@ -302,11 +315,10 @@ describe('payment creation refuses bad requests and changes nothing', () => {
     ['an unknown channel', json(orderPay({ channel: 'paypal' })), 400, /请求参数不正确/],
     ['no type', json({ orderId: 'SO0000000001', amount: 37.05 }), 400, /请求参数不正确/],
     ['an id with a slash', json(orderPay({ orderId: '../SO1' })), 400, /请求参数不正确/],
-    ['a recharge for an unknown phone', json(rechargePay({ phone: '13999999999' })), 404, /用户不存在/],
-    ['a recharge without phone', json(rechargePay({ phone: undefined })), 404, /用户不存在/],
+    ['a recharge for another phone', json(rechargePay({ phone: '13999999999' })), 403, /无权操作/],
     ['an order of an unknown shop', json(orderPay({ shopId: 'SHOP404' })), 404, /门店不存在/],
     ['an order of a prototype key', json(orderPay({ shopId: 'constructor' })), 404, /门店不存在/],
-    ['an order of an unknown phone', json(orderPay({ phone: '13999999999' })), 404, /用户不存在/],
+    ['an order of another phone', json(orderPay({ phone: '13999999999' })), 403, /无权操作/],
     ['an amount that differs from the order', json(orderPay({ amount: 1 })), 400, /订单金额不符/],
     [
       'an order no longer awaiting payment',
@@ -342,7 +354,12 @@ describe('payment creation refuses bad requests and changes nothing', () => {
     ],
   ])('%s', async (_label, request, code, error, doc) => {
     const { app, docs } = await server(doc ?? payDoc());
-    const res = await app.inject({ method: 'POST', url: '/api/pay/create', ...request });
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/pay/create',
+      ...request,
+      headers: { ...request.headers, ...customer },
+    });
     expect(res.statusCode).toBe(code);
     expect(res.json().ok).toBe(false);
     expect(res.json().error).toMatch(error);
@@ -381,7 +398,7 @@ describe('refunds', () => {
         method: 'POST',
         url: '/api/pay/refund',
         payload: JSON.stringify({ orderId: 'SO0000000001', reason: '', ...body }),
-        headers: { 'content-type': 'application/json', ...(withCookie ? { cookie } : {}) },
+        headers: { 'content-type': 'application/json', ...(withCookie ? { cookie } : customer) },
       });
     const record = () => s.docs.current().doc.hq.payOrders[0];
     return { ...s, refund, record };
@@ -427,6 +444,16 @@ describe('refunds', () => {
 
   it('refuses unpaid payments, recharges, unknown ids, decisions without application and bad bodies', async () => {
     const { app, docs, refund } = await paidOrder();
+    docs.mutate('another order', (d) => {
+      d.franchisees.SHOP001.orders.push({
+        id: 'SO0000000007',
+        member: '张三',
+        phone: PHONE,
+        amount: 5,
+        status: '待付款',
+      });
+      return true;
+    });
     const unpaid = (
       await create(app, orderPay({ orderId: 'SO0000000007', oid: 'SO0000000007', amount: 5 }))
     ).json();

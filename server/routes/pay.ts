@@ -7,6 +7,11 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { isOwnOrder } from '../../src/domain/access.ts';
+import type { Actor, Refusal } from '../../src/domain/operation.ts';
+import { APPLY_REFUND, DECIDE_REFUND } from '../../src/domain/orders/operations.ts';
+import { isRefusal } from '../../src/domain/refusals.ts';
+import { BOOK_PAYMENT, SETTLE_PAYMENT } from '../../src/domain/wallet/operations.ts';
 import {
   buildWapPayUrl,
   DEFAULT_ALIPAY_GATEWAY,
@@ -15,19 +20,12 @@ import {
   loadPublicKey,
   verifyNotification,
 } from '../alipay.ts';
-import { requireSession } from '../auth.ts';
+import { requireSession, type Session, sessionOf } from '../auth.ts';
+import { applyInDraft, SYSTEM_ACTOR } from '../booking.ts';
 import { CASHIER_CSP, cancelledPage, cashierPage, missingPage, paidPage } from '../cashier-page.ts';
 import type { JsonDoc, ServerContext } from '../context.ts';
 import { fail, SMALL_BODY_LIMIT, text, useJsonConventions } from '../json-scope.ts';
-import {
-  bonusAllowed,
-  bookPayment,
-  findOrder,
-  findPayment,
-  moveOrderOn,
-  payOrdersOf,
-  rechargeRecordsOf,
-} from '../payments.ts';
+import { bonusAllowed, findOrder, findPayment, payOrdersOf, rechargeRecordsOf } from '../payments.ts';
 import { findUser, isCentAmount, localStamp, moneyOf, shopOf, toCents } from '../values.ts';
 
 const ORDER_ID = { type: 'string', pattern: '^[A-Za-z0-9_-]{1,64}$' } as const;
@@ -89,6 +87,26 @@ const cashierForm = {
 };
 
 const SUBJECT_MAX = 128;
+
+/** HTTP statuses of the refund refusals. */
+const REFUND_STATUS: Record<string, number> = {
+  payment_missing: 404,
+  forbidden: 403,
+  not_signed_in: 401,
+  refund_pending: 409,
+  refund_done: 409,
+  refund_none: 409,
+};
+
+/** The operation actor of a session. */
+function actorOf(session: Session | null): Actor {
+  if (!session) return { role: 'customer' };
+  const actor: Actor = { role: session.role };
+  if (session.phone) actor.phone = session.phone;
+  if (session.shopId) actor.shopId = session.shopId;
+  if (session.username) actor.username = session.username;
+  return actor;
+}
 const DEFAULT_SUBJECT = '订单支付';
 
 /** The secret behind the cashier links: kept in DATA_DIR so links survive a restart. */
@@ -175,15 +193,28 @@ export function registerPayRoutes(app: FastifyInstance, ctx: ServerContext) {
   const originOf = (req: FastifyRequest) =>
     ctx.settings.publicUrl.replace(/\/+$/, '') || `${req.protocol}://${req.host}`;
 
-  /** Books the payment if it is still open; true when it is paid afterwards. */
+  /**
+   * Books the payment if it is still open (the shared rule: a payment already paid is never
+   * credited again); true when it is paid afterwards.
+   */
   const book = (orderId: string, via: string, opts: { extra?: JsonDoc; allowClosed?: boolean } = {}) => {
-    const { result } = ctx.docs.mutate(`pay book ${orderId}`, (doc) =>
-      bookPayment(doc, orderId, new Date(), { ...opts, extra: { paidVia: via, ...opts.extra } }),
-    );
-    if (result !== false && result.record.type === 'recharge' && result.record.credited === false) {
+    const { result } = ctx.docs.mutate(`pay book ${orderId}`, (doc) => {
+      const out = applyInDraft(
+        doc,
+        BOOK_PAYMENT,
+        {
+          paymentId: orderId,
+          allowClosed: opts.allowClosed === true,
+          extra: { paidVia: via, ...opts.extra },
+        },
+        SYSTEM_ACTOR,
+      );
+      return isRefusal(out) ? false : out;
+    });
+    if (result !== false && result.type === 'recharge' && result.credited === false) {
       ctx.log.error({ orderId }, 'recharge paid for an account that no longer exists');
     }
-    if (result !== false && result.record.orderIssue)
+    if (result !== false && result.orderIssue)
       ctx.log.warn({ orderId }, 'paid amount differs from the order amount');
     return findPayment(ctx.docs.current().doc, orderId)?.status === 'paid';
   };
@@ -231,11 +262,20 @@ export function registerPayRoutes(app: FastifyInstance, ctx: ServerContext) {
       if (toCents(body.amount) > toCents(ctx.settings.payMaxAmount)) {
         return fail(reply, 400, `支付金额超出单笔上限 ¥${ctx.settings.payMaxAmount}`);
       }
-      const phone = str(body.phone);
+      // A customer pays for their own account and orders only; the phone is the session's.
+      const session = sessionOf(req);
+      if (!session) return fail(reply, 401, '请先登录');
+      if (session.role === 'shop') return fail(reply, 403, '无权操作');
+      const asked = str(body.phone);
+      if (session.role === 'customer' && asked && asked !== session.phone)
+        return fail(reply, 403, '无权操作');
+      const phone = session.role === 'customer' ? String(session.phone ?? '') : asked;
       const subject = str(body.subject).slice(0, SUBJECT_MAX) || DEFAULT_SUBJECT;
       const oid = body.type === 'order' ? (body.oid ?? body.orderId) : undefined;
       let bonus = 0;
       let shopId = '';
+      let amount = body.amount;
+      let reuse: JsonDoc | undefined;
 
       if (body.type === 'recharge') {
         if (!phone || !findUser(doc, phone)) return fail(reply, 404, '用户不存在');
@@ -247,17 +287,30 @@ export function registerPayRoutes(app: FastifyInstance, ctx: ServerContext) {
         shopId = str(body.shopId);
         if (!shopId || !shopOf(doc, shopId)) return fail(reply, 404, '门店不存在');
         if (phone && !findUser(doc, phone)) return fail(reply, 404, '用户不存在');
-        // The app may ask to pay before its push of the new order has arrived; an order that
-        // is already here must match.
+        // The order is booked before its payment is created: the amount is the stored order's.
         const order = findOrder(doc, String(oid), shopId);
-        if (order && order.status !== '待付款') return fail(reply, 409, '该订单当前无需支付');
-        if (order && toCents(moneyOf(order.amount)) !== toCents(body.amount)) {
+        if (!order) return fail(reply, 404, '订单不存在');
+        if (session.role === 'customer' && !isOwnOrder(order, findUser(doc, phone) ?? { phone })) {
+          return fail(reply, 404, '订单不存在');
+        }
+        if (order.status !== '待付款') return fail(reply, 409, '该订单当前无需支付');
+        if (toCents(moneyOf(order.amount)) !== toCents(body.amount)) {
           return fail(reply, 400, '支付金额与订单金额不符');
         }
+        amount = moneyOf(order.amount);
+        // One open payment per order: a second create answers the first, so one order is never
+        // charged twice.
+        const payments: JsonDoc[] = Array.isArray(doc.hq?.payOrders) ? doc.hq.payOrders : [];
+        const ofOrder = payments.filter((p) => p && p.type === 'order' && p.oid === oid);
+        if (ofOrder.some((p) => p.status === 'paid')) return fail(reply, 409, '该订单已支付');
+        reuse = ofOrder.find(
+          (p) => p.status === 'pending' && p.orderId !== body.orderId && p.mode === cfg.mode,
+        );
       }
+      const payId = reuse ? String(reuse.orderId) : body.orderId;
 
       let payUrl: string;
-      const nonce = crypto.randomBytes(12).toString('base64url');
+      const nonce = reuse ? String(reuse.nonce ?? '') : crypto.randomBytes(12).toString('base64url');
       if (cfg.mode === 'live') {
         if (channel === 'wechat') return fail(reply, 400, '微信支付正式通道暂未开通，请使用支付宝');
         const cred = alipayCredentials(ctx, cfg);
@@ -283,17 +336,19 @@ export function registerPayRoutes(app: FastifyInstance, ctx: ServerContext) {
             privateKey: key,
             notifyUrl: cred.notifyUrl,
             returnUrl: cred.returnUrl,
-            outTradeNo: body.orderId,
-            amount: body.amount,
+            outTradeNo: payId,
+            amount,
             subject,
           });
         } catch {
           return fail(reply, 503, '支付宝网关地址无效，请检查支付配置');
         }
       } else {
-        const t = tokenFor(body.orderId, nonce);
-        payUrl = `${originOf(req)}/api/pay/cashier?orderId=${encodeURIComponent(body.orderId)}&t=${t}`;
+        const t = tokenFor(payId, nonce);
+        payUrl = `${originOf(req)}/api/pay/cashier?orderId=${encodeURIComponent(payId)}&t=${t}`;
       }
+
+      if (reuse) return { ok: true, payUrl, mode: cfg.mode, orderId: payId };
 
       let refusal: 'paid' | 'taken' | null = null;
       ctx.docs.mutate(`pay create ${body.orderId}`, (draft) => {
@@ -309,7 +364,7 @@ export function registerPayRoutes(app: FastifyInstance, ctx: ServerContext) {
         Object.assign(record, {
           oid: oid ?? body.orderId,
           type: body.type,
-          amount: body.amount,
+          amount,
           subject,
           channel,
           mode: cfg.mode,
@@ -342,8 +397,8 @@ export function registerPayRoutes(app: FastifyInstance, ctx: ServerContext) {
       ) {
         // The order may have arrived after the payment was booked: move it on now.
         ctx.docs.mutate(`pay settle ${orderId}`, (doc) => {
-          const draft = findPayment(doc, orderId);
-          return !!(draft && moveOrderOn(doc, draft, new Date()));
+          const out = applyInDraft(doc, SETTLE_PAYMENT, { paymentId: orderId }, SYSTEM_ACTOR);
+          return !isRefusal(out) && out.settled === true;
         });
         record = findPayment(ctx.docs.current().doc, orderId) ?? record;
       }
@@ -437,57 +492,36 @@ export function registerPayRoutes(app: FastifyInstance, ctx: ServerContext) {
         reason?: string;
       };
       const reason = str(body.reason);
-      let admin: { id: string; username: string } | null = null;
+      // The caller is the session's: a customer applies for their own paid order only, the
+      // head office alone decides.
+      const session = sessionOf(req);
+      const admin = ctx.sessions.fromRequest(req);
       if (body.role === 'admin') {
-        admin = ctx.sessions.fromRequest(req);
         if (!admin) return fail(reply, 401, '请先登录总部账号');
         if (body.action === 'apply') return fail(reply, 400, '总部只能审核退款申请');
       } else if (body.action !== 'apply') {
         return fail(reply, 403, '无权审核退款');
+      } else if (!session) {
+        return fail(reply, 401, '请先登录');
       }
-
-      let refusal: { status: number; error: string } | null = null;
+      const actor: Actor =
+        body.role === 'admin' ? { role: 'hq', username: admin?.username ?? '' } : actorOf(session);
+      const kind = body.action === 'apply' ? APPLY_REFUND : DECIDE_REFUND;
+      const args =
+        body.action === 'apply'
+          ? { paymentId: body.orderId, reason }
+          : { paymentId: body.orderId, approve: body.action === 'approve', note: reason };
+      let refusal: Refusal | null = null;
       ctx.docs.mutate(`pay refund ${body.action} ${body.orderId}`, (doc) => {
-        refusal = refundChange(doc);
+        const out = applyInDraft(doc, kind, args, actor);
+        if (isRefusal(out)) refusal = out;
         return !refusal;
       });
       if (refusal) {
-        const { status, error } = refusal;
-        return fail(reply, status, error);
+        const { code, error } = refusal as Refusal;
+        return fail(reply, REFUND_STATUS[code] ?? 400, error);
       }
       return { ok: true };
-
-      function refundChange(doc: JsonDoc): { status: number; error: string } | null {
-        const record = findPayment(doc, body.orderId);
-        if (!record) return { status: 404, error: '未找到该订单的支付记录' };
-        const now = localStamp();
-        if (body.action === 'apply') {
-          if (record.type !== 'order') return { status: 400, error: '该支付不支持退款' };
-          if (record.status !== 'paid') return { status: 400, error: '该订单尚未支付，无法退款' };
-          if (record.refundStatus === 'apply') return { status: 409, error: '退款申请审核中，请勿重复提交' };
-          if (record.refundStatus === 'refunded') return { status: 409, error: '该订单已退款' };
-          record.refundStatus = 'apply';
-          record.refundReason = reason;
-          record.refundApplyTime = now;
-          return null;
-        }
-        if (record.refundStatus !== 'apply') return { status: 409, error: '该订单没有待审核的退款申请' };
-        record.refundTime = now;
-        record.refundBy = admin?.username ?? '';
-        if (body.action === 'reject') {
-          record.refundStatus = 'rejected';
-          record.refundNote = reason;
-          return null;
-        }
-        record.refundStatus = 'refunded';
-        if (reason) record.refundNote = reason;
-        const order = findOrder(doc, String(record.oid ?? record.orderId), record.shopId);
-        if (order) {
-          order.refund = moneyOf(record.amount);
-          order.status = '已退款';
-        }
-        return null;
-      }
     });
 
     scope.get('/api/recharge/records', { schema: recordsSchema }, async (req, reply) => {

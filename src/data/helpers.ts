@@ -124,42 +124,6 @@ export function currentShopName(): string {
 }
 
 // ---------------------------------------------------------------------------------------
-// Money. Yuan amounts are stored as numbers with at most two decimals; computations go
-// through whole cents so that 0.1 + 0.2 stores as 0.3 and 3 × 12.35 as 37.05.
+// Money: one rule for the app and the server (see `src/domain/money.ts`).
 
-/**
- * Whole cents of a yuan amount, halves away from zero, reading the amount as the decimal it
- * was written as (1.005 gives 101, although the nearest double is a hair below 1.005).
- * NaN for anything that is not a finite number or a numeric text.
- */
-export function toCents(yuan: unknown): number {
-  const n =
-    typeof yuan === 'number'
-      ? yuan
-      : typeof yuan === 'string' && yuan.trim() !== ''
-        ? Number(yuan)
-        : Number.NaN;
-  if (!Number.isFinite(n)) return Number.NaN;
-  const a = Math.abs(n);
-  let cents: number;
-  if (a >= 1e13) {
-    cents = Math.round(a * 100);
-  } else {
-    // Nine decimals settle the drift of ordinary arithmetic without touching real digits.
-    const [int, frac] = a.toFixed(9).split('.');
-    cents = Number(int) * 100 + Number(frac.slice(0, 2)) + (frac.charCodeAt(2) >= 53 ? 1 : 0);
-  }
-  return n < 0 && cents !== 0 ? -cents : cents;
-}
-
-/** Yuan from whole cents (the nearest number to the two-decimal amount). */
-export function fromCents(cents: number): number {
-  const c = Math.round(cents);
-  return c === 0 ? 0 : c / 100;
-}
-
-/** A yuan amount rounded to two decimals without float drift (see `toCents`); NaN stays NaN. */
-export function round2(yuan: unknown): number {
-  const c = toCents(yuan);
-  return Number.isNaN(c) ? Number.NaN : fromCents(c);
-}
+export { fromCents, round2, toCents } from '../domain/money.ts';

@@ -109,9 +109,7 @@ export function shopCategories(): string[] {
 }
 
 /** True for a product of a water category (its category contains "水"). */
-export function isWaterCat(product: DeepReadonly<Product> | null | undefined): boolean {
-  return str(product?.category).includes('水');
-}
+export { isWaterCat } from '../domain/orders/mall-list.ts';
 
 /** A shop's registered customers (accounts without a shop count everywhere); all with an empty id. */
 export function regUsersOf(shopId: string): DeepReadonly<UserAccount>[] {

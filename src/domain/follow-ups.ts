@@ -3,7 +3,20 @@
 
 import type { PlatformDoc } from '../data/types.ts';
 import type { OpContext, Operation } from './operation.ts';
+import { refFollowUps } from './referral/index.ts';
 
-export function followUps(_before: PlatformDoc, _after: PlatformDoc, _ctx: OpContext): Operation[] {
-  return [];
+export function followUps(before: PlatformDoc, after: PlatformDoc, ctx: OpContext): Operation[] {
+  return refFollowUps(before, after, ctx);
+}
+
+/** Kinds only the server books (as follow-ups); never accepted from a device. */
+export const FOLLOW_UP_KINDS: ReadonlySet<string> = new Set(['refGrant', 'refRevoke']);
+
+/**
+ * Whether a device's operation must be refused unbooked: a follow-up kind, or an id in the
+ * follow-ups' namespace. Such an id sent first would otherwise stand recorded, and the
+ * server's own booking of that commission would be skipped as done.
+ */
+export function reservedForFollowUps(op: { id?: unknown; kind?: unknown }): boolean {
+  return (typeof op.id === 'string' && op.id.startsWith('ref:')) || FOLLOW_UP_KINDS.has(String(op.kind));
 }

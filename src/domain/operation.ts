@@ -8,6 +8,8 @@ import type { PlatformDoc } from '../data/types.ts';
 import { isRefusal, RefusalError, refuse } from './refusals.ts';
 import { OPERATIONS } from './registry.ts';
 
+export { makeContext, makeId, uniqueId } from './ids.ts';
+
 export { isRefusal, RefusalError } from './refusals.ts';
 
 export type Role = 'customer' | 'shop' | 'hq' | 'system';
@@ -93,38 +95,4 @@ export function apply(
     throw err;
   }
   return { ok: true, doc: next, result: outcome as Record<string, unknown> };
-}
-
-/** Digits of the clock kept in an id: the last ten for orders, the whole clock elsewhere. */
-const CLOCK_DIGITS: Record<string, number> = { SO: 10, TD: 10 };
-
-const SUFFIX_ALPHABET = '0123456789ABCDEFGHJKLMNPQRSTUVWXYZ';
-
-/** Four characters from random bytes, so two devices in the same millisecond never meet. */
-export function idSuffix(bytes: Uint8Array): string {
-  let out = '';
-  for (let i = 0; i < 4; i++) out += SUFFIX_ALPHABET[(bytes[i] ?? 0) % SUFFIX_ALPHABET.length];
-  return out;
-}
-
-/** An id: the prefix, the clock digits the prefix keeps, then a random suffix. */
-export function makeId(prefix: string, now: number, randomBytes: (n: number) => Uint8Array): string {
-  const digits = String(Math.floor(now));
-  const keep = CLOCK_DIGITS[prefix] ?? digits.length;
-  return `${prefix}${digits.slice(-keep).padStart(keep, '0')}${idSuffix(randomBytes(4))}`;
-}
-
-/** Builds an `OpContext` from a clock reading and a random source (app and server each give theirs). */
-export function makeContext(
-  now: number,
-  randomBytes: (n: number) => Uint8Array,
-  stampOf: (ms: number) => string,
-  todayOf: (ms: number) => string,
-): OpContext {
-  return {
-    now,
-    stamp: stampOf(now),
-    today: todayOf(now),
-    newId: (prefix: string) => makeId(prefix, now, randomBytes),
-  };
 }

@@ -25,6 +25,11 @@ export const REFUSALS = {
   not_refundable: '该订单当前不可申请退款',
   no_refund_category: '该商品类型不支持退款',
   coupon_unusable: '优惠券不可用',
+  refund_unpaid: '该订单尚未支付，无法退款',
+  refund_not_order: '该支付不支持退款',
+  refund_pending: '退款申请审核中，请勿重复提交',
+  refund_done: '该订单已退款',
+  refund_none: '该订单没有待审核的退款申请',
   // Wallet
   balance_low: '余额不足，请先充值',
   bad_amount: '请输入有效的充值金额',
@@ -37,8 +42,12 @@ export const REFUSALS = {
   coupon_missing: '该优惠券不可领取',
   coupon_claimed: '您已领取过该优惠券',
   coupon_gone: '优惠券已抢光',
+  // Referral commissions
+  ref_not_due: '该订单暂无可结算的佣金',
   // Payments
   payment_missing: '未找到该订单的支付记录，无法退款',
+  payment_booked: '该订单已支付',
+  payment_closed: '支付已关闭',
 } as const satisfies Record<string, string>;
 
 export type RefusalCode = keyof typeof REFUSALS | (string & {});

@@ -68,8 +68,8 @@ describe('activities', () => {
     expect(layer().querySelector('.content-detail-card img')?.getAttribute('src')).toBe('/uploads/a.png');
     expect(layer().textContent).toContain('发布时间：2026-07-01 10:00');
     expect(layer().querySelector('b')).toBeNull();
-    // No share operation yet: no share button.
-    expect(layer().textContent).not.toContain('分享');
+    // Sharing is plugged in: the layer offers it.
+    expect(layer().querySelector('.content-detail-btn')?.textContent).toBe('📤 分享');
     (layer().querySelector('.content-detail-btn.close') as HTMLButtonElement).click();
     expect(isDetailOpen()).toBe(false);
     render();

@@ -18,8 +18,8 @@ export interface HomeHooks {
 export const homeHooks: HomeHooks = {
   videosBlock: undefined,
   feedBlock: undefined,
-  shareActivity: undefined,
-  shareHealth: undefined,
+  shareActivity: (id) => import('../referral/share.ts').then((m) => m.shareActivity(id)),
+  shareHealth: (id) => import('../referral/share.ts').then((m) => m.shareHealth(id)),
 };
 
 /** A block from its hook, or nothing when the hook is absent or fails. */

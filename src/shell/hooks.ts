@@ -3,6 +3,8 @@
 // its module lazily so the first screen stays small, for example
 //   loadHomeVideos: () => import('../pages/home-videos.ts').then((m) => m.loadHomeVideos()),
 
+import { apiBase } from './api.ts';
+
 export interface ShellHooks {
   /** Loads the head office's home videos after entering the app. */
   loadHomeVideos?: () => unknown;
@@ -14,8 +16,10 @@ export interface ShellHooks {
 
 export const hooks: ShellHooks = {
   loadHomeVideos: undefined,
-  gotoPendingShare: undefined,
-  scanRefRewards: undefined,
+  gotoPendingShare: () => import('../referral/share.ts').then((m) => m.gotoPendingShare()),
+  // With a server the server books commissions itself: nothing to load on the refresh tick.
+  scanRefRewards: () =>
+    apiBase() ? undefined : import('../referral/commissions.ts').then((m) => m.scanRefRewards()),
 };
 
 /** Runs the hook if present; its failures (thrown or rejected) are ignored. */

@@ -2,6 +2,7 @@
 // that what the merchant app and the delivery worker change (orders accepted and delivered,
 // tickets redeemed at the door) shows up here, with an alert for a delivered order and for
 // the redemption of the ticket on screen.
+import { isOwnOrder } from '../domain/access.ts';
 import { platform, type TimerId } from '../platform/platform.ts';
 import { tkDeliveredAlert, tkVerifyVoice } from './alerts.ts';
 
@@ -21,6 +22,7 @@ interface OrderLike {
 }
 export interface CustomerLike {
   name?: unknown;
+  phone?: unknown;
   tickets?: readonly TicketLike[] | unknown;
 }
 export interface ShopDbLike {
@@ -117,7 +119,7 @@ export function tkSignature(user: CustomerLike | null, shopDb: ShopDbLike | null
     .map((t) => entry(t.code, t.status))
     .sort();
   const orders = list(shopDb?.orders)
-    .filter((o) => o.member === user.name)
+    .filter((o) => isOwnOrder(o, user))
     .map((o) => entry(o.id, o.status))
     .sort();
   return `${JSON.stringify(tickets)}|${JSON.stringify(orders)}`;
@@ -141,7 +143,7 @@ function newlyDelivered(previous: string): boolean {
   const user = host.currentUser();
   if (!user) return false;
   return list(host.currentShopDb()?.orders).some(
-    (o) => o.member === user.name && o.status === '已送达' && !shows(previous, entry(o.id, '已送达')),
+    (o) => isOwnOrder(o, user) && o.status === '已送达' && !shows(previous, entry(o.id, '已送达')),
   );
 }
 

@@ -79,7 +79,7 @@ export const ROUTES: Record<string, RouteDef> = {
   shops: { title: '附近门店' },
   bank: { title: '银行卡', load: () => import('../shop/wallet-bank.tsx').then((m) => m.bankPage) },
   withdraw: { title: '提现', load: () => import('../shop/wallet-withdraw.tsx').then((m) => m.withdrawPage) },
-  ref: { title: '推广中心' },
+  ref: { title: '推广中心', load: () => import('../referral/ref-page.tsx').then((m) => m.refPage) },
   tickets: { title: '我的水票' },
   settings: { title: '设置' },
   join: { title: '加盟申请' },

@@ -193,6 +193,22 @@ function refreshFromDoc(byPhoneToo: boolean): void {
   }
 }
 
+/**
+ * Takes the signed-in copy from the document again and stores it: after an operation changed
+ * the account in the document (balance, points, tickets), the copy shows the same figures.
+ */
+export function reloadCurrentUser(): void {
+  if (!me) return;
+  const credit = unbookedCents;
+  refreshFromDoc(true);
+  // A recharge shown ahead of its booking stays shown on top of the figures.
+  if (credit > 0 && me) {
+    unbookedCents = 0;
+    showUnbookedCredit(credit);
+  }
+  if (me) saveUserAccount(me);
+}
+
 // ---------------------------------------------------------------------------------------
 // Refreshing from the server
 
@@ -267,6 +283,13 @@ function holdsAll(record: UserAccount, server: SignedInUser): boolean {
 
 let refreshing: Promise<void> | null = null;
 
+let opsWaiting: () => boolean = () => false;
+
+/** Tells the refresh whether operations wait for the server (the op queue installs it). */
+export function setOpsWaiting(check: () => boolean): void {
+  opsWaiting = check;
+}
+
 /** Refreshes the signed-in copy from the server and the document, then calls the callback. */
 export function refreshMe(callback?: () => void): Promise<void> {
   const done = () => {
@@ -282,7 +305,10 @@ export function refreshMe(callback?: () => void): Promise<void> {
   }
   const base = apiBase();
   const run = async () => {
-    if (base && me) {
+    if (base && me && opsWaiting()) {
+      // Operations the server has not booked yet: the document holds the figures that include them.
+      refreshFromDoc(true);
+    } else if (base && me) {
       const answer = await fetchServerUser(base, String(me.phone ?? ''));
       if (answer === SESSION_ENDED) {
         // The signed-in copy is trusted only while the server knows its session.

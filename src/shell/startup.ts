@@ -4,6 +4,8 @@ import { openBrowserStore } from '../platform/browser-kv.ts';
 import { platform, setPlatform } from '../platform/platform.ts';
 import { installSyncClient } from '../sync/client.ts';
 import { sameJson } from '../sync/delta.ts';
+// The op queue guards the first pull: operations kept from an earlier run are sent before it.
+import '../sync/op-queue.ts';
 import { syncApi } from './api.ts';
 import { applyUserLoginBrand } from './decor.ts';
 import { applyStoredFontScale } from './font-scale.ts';

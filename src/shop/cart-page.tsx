@@ -1,7 +1,6 @@
 // The cart screen and the checkout, and placing the cart as one order.
 import type { VNode } from 'preact';
-import { fromCents, nowStamp, todayStr } from '../data/helpers.ts';
-import { setDB } from '../data/store.ts';
+import { PLACE_ORDER } from '../domain/orders/operations.ts';
 import { Pimg } from '../shell/media.tsx';
 import { goPage, switchTab, topRoute } from '../shell/nav.ts';
 import type { PageProps } from '../shell/routes.ts';
@@ -9,19 +8,12 @@ import { useScreenState } from '../shell/screen-state.ts';
 import { currentUser } from '../shell/session.ts';
 import { toast } from '../shell/toast.ts';
 import { Empty, Price } from '../shell/ui.tsx';
+import { lastQueuedOp, runOperation } from '../sync/op-queue.ts';
 import { Choice, useSubmitOnce } from './buy-sheet.tsx';
-import { cartItems, cartLines, cartStep, clearCart, emptyCart, linesCents } from './cart.ts';
+import { cartLines, cartStep, clearCart, emptyCart, linesCents } from './cart.ts';
 import { centsText } from './money.ts';
-import {
-  addOrderToShop,
-  BUY_PAYMENTS,
-  buildOrder,
-  DELIVERY_MODES,
-  PAY_BALANCE,
-  paymentTerms,
-  type StockChange,
-} from './order-core.ts';
-import { addSpent, nextOrderId, payFromBalance, startOrderPayment } from './orders.ts';
+import { BUY_PAYMENTS, DELIVERY_MODES, PAY_BALANCE } from './order-core.ts';
+import { orderShopId, payPlacedOrder, toastLevelUp } from './orders.ts';
 import './shop.css';
 
 function CartPage(_props: PageProps): VNode {
@@ -93,41 +85,25 @@ export interface CheckoutChoice {
   payment: string;
 }
 
-/** Places the cart as one order; false when nothing was placed. */
+/** Places the cart as one order (the same operation as a single product's); false when nothing was placed. */
 export function payAll(choice: CheckoutChoice = { dmode: '配送', payment: PAY_BALANCE }): boolean {
   const lines = cartLines();
   if (lines.length === 0) return false;
-  const totalCents = linesCents(lines);
-  const payment = choice.payment || PAY_BALANCE;
-  if (payment === PAY_BALANCE && !payFromBalance(totalCents)) {
-    toast('余额不足，请先充值');
+  const out = runOperation(PLACE_ORDER, {
+    shopId: orderShopId(),
+    cart: true,
+    lines: lines.map((l) => ({ productId: String(l.product.id), qty: l.count })),
+    payment: choice.payment || PAY_BALANCE,
+    dmode: choice.dmode || '配送',
+  });
+  if (!out.ok) {
+    toast(out.error);
     return false;
   }
-  const me = currentUser();
-  const id = nextOrderId();
-  const stamp = nowStamp();
-  const items = cartItems(lines);
-  const order = buildOrder({
-    id,
-    customer: me,
-    product: items.map((i) => i.name).join('、'),
-    spec: String(lines[0].product.spec ?? ''),
-    qty: items.reduce((s, i) => s + i.qty, 0),
-    amountCents: totalCents,
-    payment,
-    dmode: choice.dmode || '配送',
-    stamp,
-    items,
-  });
-  // A cart order is paid at creation whatever the method: its time is the creation time.
-  order.payTime = stamp;
-  const stock: StockChange[] = items
-    .filter((i) => !i.water)
-    .map((i) => ({ by: 'name', key: i.name, qty: i.qty }));
-  setDB((db) => addOrderToShop(db, order, stock, me ? String(me.name ?? '') : null, todayStr()));
-  const total = fromCents(totalCents);
-  if (paymentTerms(payment, stamp).gateway) startOrderPayment(id, total);
-  addSpent(total);
+  const opId = lastQueuedOp();
+  if (out.result.gateway === true)
+    payPlacedOrder(opId, String(out.result.orderId), Number(out.result.amount));
+  toastLevelUp(out.result);
   emptyCart();
   switchTab('order');
   toast('下单成功，等待商家接单配送');

@@ -2,10 +2,15 @@
 // place of catalogue entries with the same id, the shop's other products after them.
 // Every call reads the stored document again, so a change made elsewhere shows at once.
 import { loadDB, loadHQ, type ReadonlyDoc, type ReadonlyShopDb } from '../data/store.ts';
-import type { DeepReadonly, Product } from '../data/types.ts';
-import { isWaterCat, shopCategories } from '../data/views.ts';
+import { shopCategories } from '../data/views.ts';
+import {
+  buildMallList,
+  isWaterCat,
+  listedOwnProducts,
+  type ProductView,
+} from '../domain/orders/mall-list.ts';
 
-export type ProductView = DeepReadonly<Product>;
+export { buildMallList, listedOwnProducts, type ProductView };
 
 function listOf<T>(v: unknown): readonly T[] {
   return Array.isArray(v) ? (v as T[]) : [];
@@ -15,49 +20,8 @@ function isProduct(p: unknown): p is ProductView {
   return typeof p === 'object' && p !== null && !Array.isArray(p);
 }
 
-/** A shop's own products that are listed: no review state, an empty one, or "approved". */
-export function listedOwnProducts(db: ReadonlyShopDb | null | undefined): ProductView[] {
-  return listOf<ProductView>(db?.products).filter(
-    (p) =>
-      isProduct(p) && (p.audit === undefined || p.audit === null || p.audit === '' || p.audit === 'approved'),
-  );
-}
-
 function idOf(p: ProductView): string {
   return p.id === undefined || p.id === null ? '' : String(p.id);
-}
-
-/** The mall list of a shop database against a catalogue (pure). */
-export function buildMallList(
-  catalog: readonly ProductView[],
-  db: ReadonlyShopDb | null | undefined,
-  allShops: readonly (ReadonlyShopDb | null | undefined)[] = [],
-): ProductView[] {
-  const result: ProductView[] = [];
-  const at = new Map<string, number>();
-  for (const p of catalog) {
-    if (!isProduct(p)) continue;
-    const id = idOf(p);
-    if (!id || at.has(id)) continue;
-    at.set(id, result.length);
-    result.push(p);
-  }
-  for (const p of listedOwnProducts(db)) {
-    const id = idOf(p);
-    if (!id) continue;
-    const i = at.get(id);
-    if (i !== undefined) result[i] = p;
-    else {
-      at.set(id, result.length);
-      result.push(p);
-    }
-  }
-  if (result.length > 0) return result;
-  for (const other of allShops) {
-    const own = listedOwnProducts(other);
-    if (own.length > 0) return [...own];
-  }
-  return result;
 }
 
 function catalogOf(doc: ReadonlyDoc | null): readonly ProductView[] {

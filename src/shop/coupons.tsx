@@ -1,19 +1,17 @@
 // The coupons screen: the current shop's active coupons, claiming and the way to use them.
 // The claimed list is the shop's, so a claimed coupon shows "去使用" to every customer of it.
 import type { VNode } from 'preact';
-import { loadDB, setDB } from '../data/store.ts';
+import { currentShopId, loadDB } from '../data/store.ts';
+import { CLAIM_COUPON } from '../domain/loyalty/operations.ts';
 import { goPage, render, switchTab } from '../shell/nav.ts';
-import { currentUser, updateCurrentUser } from '../shell/session.ts';
 import { toast } from '../shell/toast.ts';
-import { tkAdd } from '../tickets/ledger.ts';
+import { runOperation } from '../sync/op-queue.ts';
 import {
   activeCoupons,
   claimError,
   claimedIds,
-  claimIn,
   couponAction,
   couponCardText,
-  couponTickets,
   isTicketCoupon,
 } from './coupons-rules.ts';
 import './coupons.css';
@@ -25,19 +23,14 @@ export function claimCoupon(id: string): void {
     toast(refused);
     return;
   }
-  const claimed = setDB((db) => {
-    const c = claimIn(db, key);
-    return c ? { ticket: isTicketCoupon(c), tickets: couponTickets(c) } : null;
-  });
-  if (!claimed) {
-    toast('该优惠券不可领取');
+  const out = runOperation(CLAIM_COUPON, { shopId: currentShopId(), couponId: key });
+  if (!out.ok) {
+    toast(out.error);
     return;
   }
-  if (claimed.ticket && currentUser()) {
-    updateCurrentUser((u) => {
-      tkAdd(u, claimed.tickets, '水票券领取');
-    });
-    toast(`领取成功！${claimed.tickets} 张水票已存入我的水票，可在「购买水票」查看核销二维码`);
+  const tickets = Number(out.result.tickets) || 0;
+  if (tickets > 0) {
+    toast(`领取成功！${tickets} 张水票已存入我的水票，可在「购买水票」查看核销二维码`);
   } else {
     toast('领取成功！已放入卡包');
   }

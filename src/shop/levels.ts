@@ -1,51 +1,21 @@
-// Member levels: the head office's steps of total spending, and the level a total reaches.
+// Member levels of the current document (the rules are in `src/domain/loyalty/levels.ts`).
 import { loadHQ } from '../data/store.ts';
+import {
+  DEFAULT_LEVEL_STEPS,
+  type LevelStep,
+  levelForSteps,
+  levelStepsOf,
+} from '../domain/loyalty/levels.ts';
 
-export interface LevelStep {
-  name: string;
-  /** Yuan of total spent needed. */
-  amount: number;
-}
-
-export const DEFAULT_LEVEL_STEPS: readonly LevelStep[] = [
-  { name: '普通会员', amount: 0 },
-  { name: '白银会员', amount: 500 },
-  { name: '黄金会员', amount: 2000 },
-  { name: '铂金会员', amount: 5000 },
-];
-
-function numberOf(v: unknown): number {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : 0;
-  return Number.isFinite(n) ? n : 0;
-}
+export { DEFAULT_LEVEL_STEPS, type LevelStep, levelForSteps };
 
 /** The steps as stored (in list order, not sorted), or the defaults when none are set. */
 export function levelSteps(): LevelStep[] {
   try {
-    const rules = loadHQ().hq.levelRules;
-    if (Array.isArray(rules) && rules.length > 0) {
-      const steps = rules
-        .filter((r) => r && typeof r === 'object')
-        .map((r) => ({ name: String(r.name ?? ''), amount: numberOf((r as { amount?: unknown }).amount) }));
-      if (steps.length > 0) return steps;
-    }
+    return levelStepsOf(loadHQ().hq);
   } catch {
-    // defaults below
+    return DEFAULT_LEVEL_STEPS.map((s) => ({ ...s }));
   }
-  return DEFAULT_LEVEL_STEPS.map((s) => ({ ...s }));
-}
-
-/**
- * The last step, in list order, whose amount the total reaches; the first step's name when
- * none is reached. Steps are walked as listed, so steps stored out of order give the last
- * one reached in the list.
- */
-export function levelForSteps(steps: readonly LevelStep[], total: unknown): string {
-  if (steps.length === 0) return '';
-  const t = numberOf(total);
-  let name = steps[0].name;
-  for (const s of steps) if (numberOf(s.amount) <= t) name = s.name;
-  return name;
 }
 
 /** The level name for a total spent, with the current steps. */

@@ -2,11 +2,11 @@
 // refund state, the detail sheet, and the after-sale operations: cancelling an unpaid order,
 // asking for a refund, confirming receipt, reviewing.
 import type { VNode } from 'preact';
-import { nowStamp } from '../data/helpers.ts';
-import { loadDB, loadHQ, type ReadonlyShopDb, setDB, setHQ } from '../data/store.ts';
+import { loadDB, loadHQ, type ReadonlyShopDb } from '../data/store.ts';
 import type { DeepReadonly, Order } from '../data/types.ts';
+import { CANCEL_ORDER, CONFIRM_RECEIPT, isRefundableCat, ownOrders } from '../domain/orders/operations.ts';
 import { platform } from '../platform/platform.ts';
-import { apiBase, apiUrl, syncApi } from '../shell/api.ts';
+import { apiBase, apiUrl } from '../shell/api.ts';
 import { askText, askYesNo } from '../shell/dialogs.tsx';
 import { goPage, render } from '../shell/nav.ts';
 import type { PageProps } from '../shell/routes.ts';
@@ -14,14 +14,8 @@ import { currentUser } from '../shell/session.ts';
 import { closeSheet, openSheet } from '../shell/sheet.tsx';
 import { toast } from '../shell/toast.ts';
 import { Empty } from '../shell/ui.tsx';
-import {
-  confirmReceiptIn,
-  NO_REFUND_CATS,
-  ordersOf,
-  payRecordOf,
-  refundElement,
-  statusTagClass,
-} from './order-core.ts';
+import { runOperation } from '../sync/op-queue.ts';
+import { payRecordOf, refundElement, statusTagClass } from './order-core.ts';
 import { markOrderPaid, orderShopId, repayOrder } from './orders.ts';
 import { reviewOrder } from './review.tsx';
 import { settleRefForOrder } from './shop-hooks.ts';
@@ -34,7 +28,7 @@ const s = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
 function myOrders(db: ReadonlyShopDb | null): OrderView[] {
   const me = currentUser();
-  return me ? ordersOf(db, me.name) : [];
+  return me ? ownOrders(db?.orders, me) : [];
 }
 
 function readDB(): ReadonlyShopDb | null {
@@ -361,24 +355,12 @@ async function cancelNow(id: string): Promise<void> {
     toast('该订单已支付，无法取消');
     return;
   }
-  const shopId = orderShopId();
-  const now = platform().now();
-  const removed = setHQ((doc) => {
-    const db = doc.franchisees[shopId];
-    const i = db && Array.isArray(db.orders) ? db.orders.findIndex((o) => o && o.id === id) : -1;
-    if (i < 0 || db.orders[i].status !== '待付款') return false;
-    db.orders.splice(i, 1);
-    if (!doc.hq.delGrave || typeof doc.hq.delGrave !== 'object') doc.hq.delGrave = {};
-    if (!doc.hq.delGrave.orders || typeof doc.hq.delGrave.orders !== 'object') doc.hq.delGrave.orders = {};
-    doc.hq.delGrave.orders[id] = now;
-    return true;
-  });
+  const out = runOperation(CANCEL_ORDER, { shopId: orderShopId(), orderId: id });
   render();
-  if (!removed) {
-    toast('该订单当前不可取消');
+  if (!out.ok) {
+    toast(out.error);
     return;
   }
-  void syncApi()?.flushSync();
   toast('订单已取消，商户端将同步移除');
 }
 
@@ -405,7 +387,7 @@ async function refundNow(id: string): Promise<void> {
     return;
   }
   const order = findOrder(id);
-  if (order?.cat && NO_REFUND_CATS.includes(String(order.cat))) {
+  if (order && !isRefundableCat(order.cat)) {
     toast('该商品类型不支持退款');
     return;
   }
@@ -418,6 +400,7 @@ async function refundNow(id: string): Promise<void> {
       cache: 'no-store',
       headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
       body: JSON.stringify({ orderId: payId, action: 'apply', role: 'user', reason }),
+      credentials: 'include',
     });
     data = await res.json();
   } catch {
@@ -451,8 +434,7 @@ export function confirmReceipt(id: string): Promise<void> {
 
 async function confirmNow(id: string): Promise<void> {
   if (!(await askYesNo('确认已签收到商品？确认后订单完成'))) return;
-  const stamp = nowStamp();
-  const done = setDB((db) => confirmReceiptIn(db, id, stamp));
+  const done = runOperation(CONFIRM_RECEIPT, { shopId: orderShopId(), orderId: id }).ok;
   if (done) settleRefForOrder(id);
   vibrate(80);
   render();

@@ -6,7 +6,8 @@ import type { TestPlatform } from '../platform/test-platform.ts';
 import { resetNav } from '../shell/nav.ts';
 import { currentUser, resetSession } from '../shell/session.ts';
 import { toastState } from '../shell/toast.ts';
-import { addSpent, markOrderPaid, placeOrder, repayOrder } from './orders.ts';
+import { resetOpQueue } from '../sync/op-queue.ts';
+import { markOrderPaid, placeOrder, repayOrder } from './orders.ts';
 import { setPayWindowOpener } from './payment.ts';
 import { shopHooks } from './shop-hooks.ts';
 import { HQ_ONLY, shopWorld, TEA } from './test-fixture.ts';
@@ -14,6 +15,11 @@ import { HQ_ONLY, shopWorld, TEA } from './test-fixture.ts';
 const json = (v: unknown) =>
   new Response(JSON.stringify(v), { headers: { 'Content-Type': 'application/json' } });
 const g = globalThis as { PELAGON_API?: unknown };
+/** The server's answer to a batch of operations: every one booked. */
+const booked = (init?: RequestInit) => {
+  const ops = JSON.parse(String(init?.body)).ops as Array<{ id: string }>;
+  return json({ ok: true, results: ops.map((o) => ({ id: o.id, ok: true, result: {} })), rev: '2-x' });
+};
 
 let tp: TestPlatform;
 beforeEach(() => {
@@ -25,6 +31,7 @@ afterEach(() => {
   setPayWindowOpener(null);
   shopHooks.settleRefForOrder = undefined;
   resetSession();
+  resetOpQueue();
   resetPlatform();
 });
 
@@ -37,7 +44,7 @@ describe('placeOrder with the balance', () => {
       dmode: '自提',
       sheetPayment: '余额支付',
     });
-    expect(id).toMatch(/^SO\d{10}$/);
+    expect(id).toMatch(/^SO\d{10}[0-9A-Z]{4}$/);
     expect(currentUser()).toMatchObject({ balance: 12.95, points: 37, totalSpent: 37.05 });
     expect(userInDoc()).toMatchObject({ balance: 12.95, points: 37, password: 'x' });
     const order = loadDB().orders[0];
@@ -59,9 +66,9 @@ describe('placeOrder with the balance', () => {
     expect(toastState().text).toBe('下单成功！商家将尽快配送');
   });
 
-  it('refuses one cent short and writes nothing', () => {
+  it('refuses a total above the balance and writes nothing, whatever price the screen passed', () => {
     const before = loadDB().orders.length;
-    expect(placeOrder(TEA.id, 1, 50.01)).toBeNull();
+    expect(placeOrder(TEA.id, 5, 0.01)).toBeNull();
     expect(toastState().text).toBe('余额不足，请先充值');
     expect(loadDB().orders.length).toBe(before);
     expect(currentUser()?.balance).toBe(50);
@@ -70,9 +77,10 @@ describe('placeOrder with the balance', () => {
   it('leaves the stock of water goods and head-office products alone', () => {
     const before = JSON.stringify(loadDB().products);
     placeOrder('P001', 1, 25);
-    placeOrder(HQ_ONLY.id, 0, 0.01);
+    placeOrder(HQ_ONLY.id, 0, 0.01, undefined, '货到付款');
     expect(JSON.stringify(loadDB().products)).toBe(before);
-    expect(loadDB().orders[0]).toMatchObject({ product: '总部礼盒', qty: 1, amount: 0.01 });
+    // The catalogue's price, not the one the caller passed.
+    expect(loadDB().orders[0]).toMatchObject({ product: '总部礼盒', qty: 1, amount: 99 });
   });
 
   it('places nothing for an unknown product, and two orders in one millisecond get two ids', () => {
@@ -93,7 +101,8 @@ describe('gateway orders', () => {
     let polls = 0;
     const settled: string[] = [];
     shopHooks.settleRefForOrder = (id) => settled.push(id);
-    tp.fetchHandler = (url) => {
+    tp.fetchHandler = (url, init) => {
+      if (url.endsWith('/api/ops')) return booked(init);
       if (url.endsWith('/api/pay/create'))
         return json({ ok: true, payUrl: 'http://127.0.0.1:9/c', mode: 'sandbox' });
       if (url.includes('/api/pay/status')) return json({ ok: true, paid: ++polls >= 2 });
@@ -102,7 +111,9 @@ describe('gateway orders', () => {
     const id = placeOrder(TEA.id, 2, TEA.price, undefined, '微信支付') as string;
     expect(loadDB().orders[0]).toMatchObject({ id, status: '待付款', payChannel: 'wechat', amount: 24.7 });
     expect(currentUser()).toMatchObject({ balance: 50, points: 0, totalSpent: 24.7 });
-    const create = JSON.parse(String(tp.requests[0].init?.body));
+    await tp.advance(0);
+    const createRequest = tp.requests.find((r) => r.url.endsWith('/api/pay/create'));
+    const create = JSON.parse(String(createRequest?.init?.body));
     expect(create).toMatchObject({
       orderId: id,
       oid: id,
@@ -117,8 +128,10 @@ describe('gateway orders', () => {
   });
 
   it('keeps the order "待付款" when the gateway refuses', async () => {
-    tp.fetchHandler = () => json({ ok: false, error: '支付宝支付未启用' });
+    tp.fetchHandler = (url, init) =>
+      url.endsWith('/api/ops') ? booked(init) : json({ ok: false, error: '支付宝支付未启用' });
     placeOrder(TEA.id, 1, TEA.price, undefined, '支付宝支付');
+    await tp.advance(0);
     await tp.advance(0);
     expect(toastState().text).toBe('支付宝支付未启用');
     expect(loadDB().orders[0].status).toBe('待付款');
@@ -141,7 +154,7 @@ describe('gateway orders', () => {
   });
 });
 
-describe('markOrderPaid and addSpent', () => {
+describe('markOrderPaid and the level', () => {
   it('changes only an order still "待付款"', () => {
     setDB((db) => {
       db.orders.unshift({ id: 'SO2', member: '测试用户', amount: 10, status: '配送中', logistics: [] });
@@ -150,12 +163,11 @@ describe('markOrderPaid and addSpent', () => {
     expect(loadDB().orders[0].status).toBe('配送中');
   });
 
-  it('raises the level with its toast, and does nothing for 0', async () => {
-    addSpent(0);
-    expect(currentUser()?.totalSpent).toBe(0);
-    addSpent(500);
-    expect(currentUser()).toMatchObject({ totalSpent: 500, level: '白银会员' });
-    await tp.advance(0);
+  it('raises the level with its toast when an order takes the total spent to a step', async () => {
+    placeOrder(HQ_ONLY.id, 6, HQ_ONLY.price, undefined, '货到付款');
+    expect(currentUser()).toMatchObject({ totalSpent: 594, level: '白银会员' });
+    // After the order's own toast.
+    await tp.advance(2000);
     expect(toastState().text).toBe('🎉 恭喜！您已升级为 白银会员');
   });
 });

@@ -1,29 +1,19 @@
-// Placing orders and paying them: balance payments, gateway payments, marking an order
-// paid, paying an unpaid order again, and the customer's total spent and level.
-import { fromCents, nowStamp, toCents, todayStr } from '../data/helpers.ts';
-import { currentShopId, loadDB, loadHQ, setDB } from '../data/store.ts';
-import type { Order, OrderItem } from '../data/types.ts';
+// Placing orders and paying them: the order is an operation (balance, points, stock, total
+// spent and level move with it), then gateway payments, marking an order paid, paying an
+// unpaid order again.
+import { fromCents, toCents } from '../data/helpers.ts';
+import { currentShopId, loadDB, loadHQ } from '../data/store.ts';
+import type { Order } from '../data/types.ts';
+import { MARK_ORDER_PAID, PLACE_ORDER } from '../domain/orders/operations.ts';
 import { platform } from '../platform/platform.ts';
 import { apiBase } from '../shell/api.ts';
 import { render, switchTab } from '../shell/nav.ts';
-import { currentUser, refreshMe, updateCurrentUser } from '../shell/session.ts';
+import { currentUser, refreshMe } from '../shell/session.ts';
 import { closeSheet } from '../shell/sheet.tsx';
 import { toast, toastAfter } from '../shell/toast.ts';
-import { findMallProduct, isWaterCat } from './catalog.ts';
-import { levelSteps } from './levels.ts';
-import {
-  addOrderToShop,
-  balanceAfter,
-  buildOrder,
-  lineCents,
-  markPaidIn,
-  newOrderId,
-  ORDER_SUBJECT,
-  PAY_BALANCE,
-  paymentTerms,
-  type StockChange,
-  spentAfter,
-} from './order-core.ts';
+import { applyLocally, lastQueuedOp, runOperation, whenBooked } from '../sync/op-queue.ts';
+import { findMallProduct } from './catalog.ts';
+import { ORDER_SUBJECT, PAY_BALANCE } from './order-core.ts';
 import { payByGateway } from './payment.ts';
 import { settleRefForOrder } from './shop-hooks.ts';
 
@@ -39,40 +29,10 @@ export function orderShopId(): string {
   }
 }
 
-let lastOrderMs = 0;
-
-/** A new order id; two orders placed within the same millisecond still get different ids. */
-export function nextOrderId(prefix = 'SO'): string {
-  let ms = Math.floor(platform().now());
-  if (ms <= lastOrderMs) ms = lastOrderMs + 1;
-  lastOrderMs = ms;
-  return newOrderId(ms, prefix);
-}
-
-/** Debits the balance and adds one point per whole yuan; false (nothing written) when short. */
-export function payFromBalance(totalCents: number): boolean {
-  const me = currentUser();
-  if (!me) return false;
-  const after = balanceAfter(me, totalCents);
-  if (!after) return false;
-  updateCurrentUser((u) => {
-    u.balance = after.balance;
-    u.points = after.points;
-  });
-  return true;
-}
-
-/** Adds to the total spent and raises the level (never lowers it). */
-export function addSpent(amount: number): void {
-  const me = currentUser();
-  const cents = toCents(amount);
-  if (!me || Number.isNaN(cents) || cents === 0) return;
-  const next = spentAfter(me, cents, levelSteps());
-  updateCurrentUser((u) => {
-    u.totalSpent = next.totalSpent;
-    if (next.level !== null) u.level = next.level;
-  });
-  if (next.level !== null) toastAfter(`🎉 恭喜！您已升级为 ${next.level}`);
+/** Shows the toast of a level reached by an order's spending. */
+export function toastLevelUp(result: Record<string, unknown>): void {
+  if (typeof result.levelUp === 'string' && result.levelUp)
+    toastAfter(`🎉 恭喜！您已升级为 ${result.levelUp}`);
 }
 
 /** The extra fields of an order's gateway payment. */
@@ -80,18 +40,26 @@ export function orderPayExtra(orderId: string): Record<string, unknown> {
   return { phone: String(currentUser()?.phone ?? ''), shopId: orderShopId(), oid: orderId, type: 'order' };
 }
 
-/** Records a confirmed gateway payment; only an order still "待付款" changes. */
+/**
+ * Shows a confirmed gateway payment at once; only an order still "待付款" changes. The server
+ * books the payment itself: the next pull brings its figures.
+ */
 export function markOrderPaid(id: string): void {
-  const stamp = nowStamp();
-  setDB((db) => {
-    markPaidIn(db, id, stamp);
-  });
+  applyLocally(MARK_ORDER_PAID, { orderId: id, shopId: orderShopId() });
   settleRefForOrder(id);
   render();
 }
 
-/** Starts the gateway payment of a placed order; `after` gets the outcome. */
-export function startOrderPayment(id: string, amount: number, after?: (ok: boolean) => void): void {
+/**
+ * Starts the gateway payment of a placed order; `after` gets the outcome. `ready` resolves
+ * once the server has booked the order (true) or refused it (false).
+ */
+export function startOrderPayment(
+  id: string,
+  amount: number,
+  after?: (ok: boolean) => void,
+  ready?: Promise<boolean>,
+): void {
   payByGateway(
     id,
     amount,
@@ -105,6 +73,7 @@ export function startOrderPayment(id: string, amount: number, after?: (ok: boole
       after?.(ok);
     },
     orderPayExtra(id),
+    ready,
   );
 }
 
@@ -117,52 +86,52 @@ export interface PlaceOptions {
 
 /**
  * Places one order of a mall-list product. Returns the new order's id, or null when nothing
- * was placed (unknown product, balance too low).
+ * was placed (unknown product, balance too low). The price is the mall list's: `unitPrice`
+ * is what the screen showed.
  */
 export function placeOrder(
   productId: string,
   qty: number,
-  unitPrice: number,
+  _unitPrice: number,
   spec?: string,
   payment?: string,
   options: PlaceOptions = {},
 ): string | null {
-  const product = findMallProduct(productId);
-  if (!product) return null;
+  if (!findMallProduct(productId)) return null;
   const label = payment || options.sheetPayment || PAY_BALANCE;
-  const dmode = options.dmode || '配送';
-  const count = Math.max(1, Math.floor(qty));
-  const totalCents = lineCents(unitPrice, count);
-  const id = nextOrderId();
-  if (label === PAY_BALANCE && !payFromBalance(totalCents)) {
-    toast('余额不足，请先充值');
+  const out = runOperation(PLACE_ORDER, {
+    shopId: orderShopId(),
+    lines: [{ productId, qty: Math.max(1, Math.floor(qty)) }],
+    payment: label,
+    dmode: options.dmode || '配送',
+    ...(spec !== undefined ? { spec } : {}),
+  });
+  if (!out.ok) {
+    toast(out.error);
     return null;
   }
-  const me = currentUser();
-  const stamp = nowStamp();
-  const water = isWaterCat(product);
-  const item: OrderItem = { id: String(product.id), name: String(product.name ?? ''), qty: count, water };
-  const order = buildOrder({
-    id,
-    customer: me,
-    product: String(product.name ?? ''),
-    cat: String(product.category ?? ''),
-    spec: spec ?? String(product.spec ?? ''),
-    qty: count,
-    amountCents: totalCents,
-    payment: label,
-    dmode,
-    stamp,
-    items: [item],
-  });
-  const stock: StockChange[] = water ? [] : [{ by: 'id', key: String(product.id), qty: count }];
-  setDB((db) => addOrderToShop(db, order, stock, me ? String(me.name ?? '') : null, todayStr()));
-  addSpent(fromCents(totalCents));
+  const opId = lastQueuedOp();
+  const id = String(out.result.orderId);
+  toastLevelUp(out.result);
   closeSheet();
   toast('下单成功！商家将尽快配送');
-  if (paymentTerms(label, stamp).gateway) startOrderPayment(id, fromCents(totalCents));
+  if (out.result.gateway === true) payPlacedOrder(opId, id, Number(out.result.amount));
   platform().setTimeout(() => switchTab('order'), 800);
   return id;
+}
+
+/**
+ * Starts the gateway payment of an order just placed, once the server has booked the order
+ * (the payment is created for the stored order); offline it stays "待付款" for later.
+ */
+export function payPlacedOrder(opId: string | null, id: string, amount: number): void {
+  // Started now, inside the tap (the cashier window opens with it); created once booked.
+  startOrderPayment(
+    id,
+    amount,
+    undefined,
+    whenBooked(opId).then((answer) => !answer || answer.ok),
+  );
 }
 
 /** Pays an unpaid order again. */

@@ -113,6 +113,27 @@ function once(done: PayDone | undefined): PayDone {
   };
 }
 
+/** How long a payment waits for the server to book what it pays before giving up. */
+const READY_WAIT_MS = 15_000;
+const NOT_BOOKED = Symbol('not booked');
+
+/** The promise's value, or null when it takes longer than `ms`. */
+function withTimeout<T>(p: Promise<T>, ms: number): Promise<T | null> {
+  return new Promise((resolve) => {
+    const timer = platform().setTimeout(() => resolve(null), ms);
+    p.then(
+      (v) => {
+        platform().clearTimeout(timer);
+        resolve(v);
+      },
+      () => {
+        platform().clearTimeout(timer);
+        resolve(null);
+      },
+    );
+  });
+}
+
 /**
  * Runs one gateway payment. Without a server address nothing starts and `done` is not
  * called; otherwise `done` is called exactly once with the outcome.
@@ -123,6 +144,7 @@ export function payByGateway(
   subject: string,
   done?: PayDone,
   extra: PayExtra = {},
+  ready: Promise<boolean> = Promise.resolve(true),
 ): void {
   const base = apiBase();
   if (!base) {
@@ -139,20 +161,35 @@ export function payByGateway(
     finish(false);
   };
   let answer: Promise<unknown>;
-  try {
-    answer = platform()
+  // The payment is created once the server holds what it pays (an order just placed is booked
+  // first); the window opened in the tap waits meanwhile.
+  const booked = withTimeout(ready, READY_WAIT_MS);
+  const create = () =>
+    platform()
       .fetch(`${base}/api/pay/create`, {
         method: 'POST',
         cache: 'no-store',
         headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
         body: JSON.stringify(body),
+        // The server pays the session's own orders and account only.
+        credentials: 'include',
       })
       .then((res) => res.json());
+  try {
+    answer = booked.then((ok) =>
+      ok === null ? Promise.reject(new Error('not booked')) : ok ? create() : NOT_BOOKED,
+    );
   } catch (err) {
     answer = Promise.reject(err);
   }
   answer.then(
     (data) => {
+      if (data === NOT_BOOKED) {
+        // The server refused the order (its refusal is shown): nothing to pay.
+        win?.close();
+        finish(false);
+        return;
+      }
       const d = (data && typeof data === 'object' ? data : {}) as {
         ok?: unknown;
         payUrl?: unknown;

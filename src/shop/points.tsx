@@ -1,18 +1,18 @@
 // The points screen: the customer's points and tickets, the head office's point rules and
-// the exchange items; exchanging takes the points, grants tickets for ticket items and writes
-// the shop's points log.
+// the exchange items; exchanging is an operation (points taken, tickets granted for ticket
+// items, the shop's points log written).
 import type { VNode } from 'preact';
-import { todayStr } from '../data/helpers.ts';
-import { loadHQ, setDB } from '../data/store.ts';
+import { currentShopId, loadHQ } from '../data/store.ts';
+import { EXCHANGE_POINTS } from '../domain/loyalty/operations.ts';
 import { askYesNo } from '../shell/dialogs.tsx';
 import { render } from '../shell/nav.ts';
-import { currentUser, updateCurrentUser } from '../shell/session.ts';
+import { currentUser } from '../shell/session.ts';
 import { toast } from '../shell/toast.ts';
-import { tkAdd, tkCount } from '../tickets/ledger.ts';
+import { runOperation } from '../sync/op-queue.ts';
+import { tkCount } from '../tickets/ledger.ts';
 import {
   canExchange,
   type ExchangeItem,
-  exchangeLogEntry,
   exchangeQuestion,
   exchangesOf,
   exchangeToast,
@@ -55,14 +55,11 @@ export async function exchangePoints(id: string): Promise<void> {
     toast('积分不足');
     return;
   }
-  updateCurrentUser((u) => {
-    u.points = pointsOf(u) - item.points;
-    if (item.type === 'ticket') tkAdd(u, item.count, '积分兑换');
-  });
-  setDB((db) => {
-    if (!Array.isArray(db.pointsLog)) db.pointsLog = [];
-    db.pointsLog.unshift(exchangeLogEntry(String(now.name ?? ''), item, todayStr()));
-  });
+  const out = runOperation(EXCHANGE_POINTS, { itemId: item.id, shopId: currentShopId() });
+  if (!out.ok) {
+    toast(out.error);
+    return;
+  }
   toast(exchangeToast(item));
   render();
 }

@@ -120,6 +120,14 @@ describe('product screen', () => {
   });
 });
 
+/** The balance is the document's: operations read the account there. */
+function setBalance(balance: number): void {
+  setHQ((doc) => {
+    doc.hq.users[0].balance = balance;
+  });
+  setCurrentUser({ ...loadHQ().hq.users[0] } as never);
+}
+
 describe('cart', () => {
   it('counts one entry per product, never below 1, and leaves out products of another shop', () => {
     addToCart(TEA.id);
@@ -146,7 +154,7 @@ describe('cart', () => {
     addToCart('P001');
     addToCart('P001');
     addToCart('P001');
-    setCurrentUser({ ...loadHQ().hq.users[0], balance: 100 } as never);
+    setBalance(100);
     expect(payAll({ dmode: '邮寄', payment: '余额支付' })).toBe(true);
     const order = loadDB().orders[0];
     expect(order).toMatchObject({
@@ -168,7 +176,7 @@ describe('cart', () => {
     expect(toastState().text).toBe('余额不足，请先充值');
     expect(cartEntries()).toEqual([[HQ_ONLY.id, 1]]);
     addToCart(TEA.id);
-    setCurrentUser({ ...loadHQ().hq.users[0], balance: 200 } as never);
+    setBalance(200);
     expect(payAll({ dmode: '配送', payment: '余额支付' })).toBe(true);
     expect(cartEntries()).toEqual([]);
     expect(currentTab).toBe('order');

@@ -15,9 +15,9 @@ export interface ShopHooks {
 }
 
 export const shopHooks: ShopHooks = {
-  settleRefForOrder: undefined,
+  settleRefForOrder: (id) => import('../referral/commissions.ts').then((m) => m.settleRefForOrder(id)),
   openTicketDeliver: undefined,
-  shareProduct: undefined,
+  shareProduct: (id) => import('../referral/share.ts').then((m) => m.shareProduct(id)),
 };
 
 /** Runs the hook if it is there; true when it was. */

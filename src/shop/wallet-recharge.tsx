@@ -228,6 +228,7 @@ export function loadRechargeRecords(): void {
     answer = platform()
       .fetch(apiUrl(`/api/recharge/records?phone=${encodeURIComponent(phone)}`), {
         cache: 'no-store',
+        credentials: 'include',
         headers: { Accept: 'application/json' },
       })
       .then((res) => res.json());

@@ -1,15 +1,16 @@
 // Withdrawal to one of the customer's bank cards. The money leaves the balance when asked;
 // the payout is handled outside this app. Never more than the balance, never below 10 yuan.
 import type { VNode } from 'preact';
-import { nowStamp, round2 } from '../data/helpers.ts';
-import { platform } from '../platform/platform.ts';
+import { round2 } from '../data/helpers.ts';
+import { WITHDRAW } from '../domain/wallet/operations.ts';
 import { askYesNo } from '../shell/dialogs.tsx';
 import { goPage, render } from '../shell/nav.ts';
-import { currentUser, updateCurrentUser } from '../shell/session.ts';
+import { currentUser } from '../shell/session.ts';
 import { toast } from '../shell/toast.ts';
+import { runOperation } from '../sync/op-queue.ts';
 import { money2, yuanText } from './money.ts';
 import { bankCards } from './wallet-bank.tsx';
-import { balanceAfterWithdraw, maskCard, parseAmount, withdrawError } from './wallet-rules.ts';
+import { maskCard, parseAmount, withdrawError } from './wallet-rules.ts';
 import './wallet.css';
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
@@ -41,23 +42,11 @@ export async function doWithdraw(amountText?: string, cardId?: string): Promise<
     toast(again);
     return;
   }
-  const at = platform().now();
-  const done = updateCurrentUser((u) => {
-    u.balance = balanceAfterWithdraw(u.balance, amount);
-    const list = Array.isArray(u.withdraws) ? u.withdraws : [];
-    u.withdraws = [
-      {
-        id: `WD${Math.floor(at)}`,
-        amount,
-        bank: text(card.bank),
-        cardNo: text(card.cardNo),
-        status: '处理中',
-        time: nowStamp(at),
-      },
-      ...list,
-    ];
-  });
-  if (!done) return;
+  const out = runOperation(WITHDRAW, { amount: typed, cardId: text(card.id) });
+  if (!out.ok) {
+    toast(out.error);
+    return;
+  }
   const input = field('wd-amount');
   if (input) input.value = '';
   render();

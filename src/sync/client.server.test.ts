@@ -12,7 +12,8 @@ let exchanges: { method: string; url: string; status: number; encoding: string |
 let kv: MemoryStore;
 
 beforeAll(async () => {
-  server = await startTestServer();
+  // Every request acts as the head office: this is about the exchange, not rights.
+  server = await startTestServer({ viewerOf: () => ({ role: 'hq', username: 'test' }) });
 });
 afterAll(async () => {
   resetPlatform();

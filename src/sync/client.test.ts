@@ -636,6 +636,70 @@ describe('reset, sign-in and start', () => {
   });
 });
 
+describe('refused pushes and a change of person', () => {
+  const signIn = (phone: string | null) => {
+    if (phone) tp.kv.setItem('pelagon_user_account', JSON.stringify({ phone, name: phone }));
+    else tp.kv.removeItem('pelagon_user_account');
+  };
+
+  it('logs what the server refused and pulls the whole document next', async () => {
+    signIn('13800000001');
+    const api = createSyncClient({ base: BASE, gzip: false });
+    expect(await api.initBackend(false)).toBe(true);
+    const handle = server.handle;
+    tp.fetchHandler = (url, init) =>
+      init?.method === 'POST'
+        ? json({
+            ok: true,
+            rev: server.rev,
+            refused: [{ path: 'hq.users[s:1].balance', reason: '记账字段' }],
+          })
+        : handle(url, init);
+    tp.kv.setItem(HQ_KEY, JSON.stringify(doc('mine')));
+    await api.flushSync();
+    expect(tp.warnings.flat().join(' ')).toContain('hq.users[s:1].balance');
+    tp.requests.length = 0;
+    expect(await api.initBackend(true)).toBe(true);
+    expect(header(gets()[0].init, 'If-None-Match')).toBeNull();
+    expect(stored().hq.mark).toBe('server');
+  });
+
+  it('sends what a customer changed on the public copy pulled before they signed in', async () => {
+    signIn(null);
+    const api = createSyncClient({ base: BASE, gzip: false });
+    expect(await api.initBackend(false)).toBe(true);
+    signIn('13800000001');
+    tp.kv.setItem(HQ_KEY, JSON.stringify(doc('first-change')));
+    await api.flushSync();
+    expect(server.pushes.at(-1)?.hq.hq.mark).toBe('first-change');
+  });
+
+  it('keeps the unsent changes of one customer for them, never sends them under the next', async () => {
+    signIn('13800000001');
+    const api = createSyncClient({ base: BASE, gzip: false });
+    expect(await api.initBackend(false)).toBe(true);
+    // A's change cannot be sent (offline), then A signs out and B signs in.
+    tp.fetchHandler = () => Promise.reject(new TypeError('offline'));
+    tp.kv.setItem(HQ_KEY, JSON.stringify(doc('A-change')));
+    await api.flushSync();
+    tp.fetchHandler = server.handle;
+    signIn('13900000002');
+    expect(await api.initBackend(false)).toBe(true);
+    expect(server.pushes.map((p) => p.hq.hq.mark)).not.toContain('A-change');
+    expect(stored().hq.mark).toBe('server');
+    expect(tp.kv.getItem('pelagon_sync_unsent_13800000001')).toContain('A-change');
+    // B's own changes go out as B's.
+    tp.kv.setItem(HQ_KEY, JSON.stringify(doc('B-change')));
+    await api.flushSync();
+    expect(server.pushes.at(-1)?.hq.hq.mark).toBe('B-change');
+    // A signs in again: A's kept changes are sent, then the copy is pulled again.
+    signIn('13800000001');
+    expect(await api.initBackend(false)).toBe(true);
+    expect(server.pushes.at(-1)?.hq.hq.mark).toBe('A-change');
+    expect(tp.kv.getItem('pelagon_sync_unsent_13800000001')).toBeNull();
+  });
+});
+
 describe('pulls of the changes since the stored revision', () => {
   /** The fake server answering `since` with the changes from its kept revisions. */
   function withDeltas(make: (from: Doc, to: Doc) => unknown = (a, b) => diffDocs(a, b)) {

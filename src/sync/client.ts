@@ -35,6 +35,11 @@ export const SYNC_CLIENT_KEY = 'pelagon_sync_client';
 /** What the client knows about the stored copy: the revision it came from, ETags, unsent changes. */
 export const SYNC_STATE_KEY = 'pelagon_sync_state';
 
+/** Changes of one person the server has not taken, kept until that person signs in again: + phone. */
+export const SYNC_UNSENT_KEY = 'pelagon_sync_unsent_';
+/** The signed-in copy (the shell's key): whose view of the document the device holds. */
+const SIGNED_IN_KEY = 'pelagon_user_account';
+
 export const PUSH_DEBOUNCE_MS = 300;
 export const PUSH_RETRY_MS = 200;
 /** The reset confirmation agreed with the server (its RESET_CONFIRM default). */
@@ -65,6 +70,12 @@ export interface PelagonApi {
   confirmedRev(): string | null;
   /** The device holds changes the server has not acknowledged yet (scheduled, in flight or failed). */
   hasUnsent(): boolean;
+  /**
+   * The server booked this device's operations, taking the document from revision `from` to
+   * `rev` and nothing else: when the stored copy was pulled at `from` (and holds the operations
+   * applied), `rev` becomes the base of the next push, so the push does not carry them again.
+   */
+  adoptBookedRev?(from: string, rev: string): void;
 }
 
 /** How long a pull's confirmation of the server revision is taken as current. */
@@ -100,6 +111,8 @@ export interface SyncClientOptions {
 interface Snapshot {
   kind: 'hq' | 'db';
   text: string;
+  /** The revision it was made from, when not the stored copy's (changes kept for a person). */
+  base?: string | null;
   /** Saves made before it was taken (it holds all of them). */
   saves: number;
 }
@@ -122,11 +135,32 @@ interface SyncState {
   unpushed: boolean;
   /** Changes were saved here since the stored copy was pulled: the next pull is a whole one. */
   changedSincePull?: boolean;
+  /** Whose view the stored copy is ("" nobody signed in); absent in older states. */
+  owner?: string;
 }
 
 interface PushResult {
   ok: boolean;
   message?: string;
+}
+
+/**
+ * The device's queue of operations (`op-queue.ts`): while it holds operations, or sends them,
+ * no pull may replace the document, and a pull that saw the document before an operation was
+ * applied is not stored.
+ */
+export interface OpGate {
+  busy(): boolean;
+  /** Counts operations applied on the device. */
+  changes(): number;
+  /** Sends what is queued; resolves when answered or given up for now. */
+  flush(): Promise<void>;
+}
+
+let opGate: OpGate | null = null;
+
+export function setOpGate(gate: OpGate | null): void {
+  opGate = gate;
 }
 
 const isObject = (v: unknown): v is JsonDoc => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -201,6 +235,15 @@ function randomId(): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
+/** The refused paths of a push answer, for the log. */
+function refusedText(answer: unknown): string {
+  if (!isObject(answer)) return '';
+  const list = Array.isArray(answer.refused) ? answer.refused : [];
+  const paths = list.slice(0, 5).map((r: unknown) => (isObject(r) ? `${r.path}（${r.reason}）` : ''));
+  const more = list.length > 5 ? ` 等 ${list.length} 项` : '';
+  return `${typeof answer.error === 'string' ? `${answer.error} ` : ''}${paths.join('，')}${more}`.trim();
+}
+
 /** Status codes after which sending the same document again can succeed. */
 function isPassingFailure(status: number): boolean {
   return status >= 500 || status === 408 || status === 429;
@@ -262,6 +305,7 @@ export function createSyncClient(options: SyncClientOptions = {}): PelagonApi {
         etags: isObject(s.etags) ? (s.etags as SyncState['etags']) : {},
         unpushed: s.unpushed === true,
         changedSincePull: s.changedSincePull === true,
+        ...(typeof s.owner === 'string' ? { owner: s.owner } : {}),
       };
     } catch {
       return fresh;
@@ -270,6 +314,12 @@ export function createSyncClient(options: SyncClientOptions = {}): PelagonApi {
 
   function saveState(): void {
     writeKv(SYNC_STATE_KEY, JSON.stringify(state));
+  }
+
+  /** The stored copy no longer matches a server revision: the next pull is a whole one. */
+  function forgetEtags(): void {
+    state.etags = {};
+    saveState();
   }
 
   function setUnpushed(value: boolean): void {
@@ -323,6 +373,65 @@ export function createSyncClient(options: SyncClientOptions = {}): PelagonApi {
     return { clientId: next.id, seq: next.seq };
   }
 
+  /** The person signed in on this device now ("" nobody): pulls and pushes go under their session. */
+  function currentPerson(): string {
+    const text = readKv(SIGNED_IN_KEY);
+    if (!text) return '';
+    try {
+      const u = JSON.parse(text);
+      return isObject(u) && typeof u.phone === 'string' ? u.phone : '';
+    } catch {
+      return '';
+    }
+  }
+
+  /**
+   * The stored copy holds another person's view (a sign-in or sign-out since it was pulled):
+   * their unsent changes are kept for them, never sent under this session, and the next pull
+   * replaces the copy whole.
+   */
+  function settlePersonChange(): void {
+    const now = currentPerson();
+    if (state.owner === undefined || state.owner === now) return;
+    if (!state.owner) {
+      // The public view holds nobody's data: what was changed on it since is the new person's.
+      state.owner = now;
+      saveState();
+      return;
+    }
+    if (state.unpushed && state.owner) {
+      const text = readKv(HQ_KEY);
+      if (text && !isSeedText(text))
+        writeKv(SYNC_UNSENT_KEY + state.owner, JSON.stringify({ text, rev: state.rev }));
+    }
+    state.unpushed = false;
+    state.etags = {};
+    state.rev = null;
+    state.owner = now;
+    saveState();
+  }
+
+  /** Changes this person left unsent on this device (under another session), if any. */
+  function keptChanges(person: string): Snapshot | null {
+    if (!person) return null;
+    const text = readKv(SYNC_UNSENT_KEY + person);
+    if (!text) return null;
+    try {
+      const kept = JSON.parse(text);
+      if (isObject(kept) && typeof kept.text === 'string') {
+        return {
+          kind: 'hq',
+          text: kept.text,
+          base: typeof kept.rev === 'string' ? kept.rev : null,
+          saves: -1,
+        };
+      }
+    } catch {
+      // unreadable: dropped below
+    }
+    return null;
+  }
+
   function takeSnapshot(): Snapshot | null {
     const hq = readKv(HQ_KEY);
     if (hq) return { kind: 'hq', text: hq, saves: saveCount };
@@ -340,7 +449,8 @@ export function createSyncClient(options: SyncClientOptions = {}): PelagonApi {
   function buildPush(snap: Snapshot): { url: string; body: string } {
     if (snap.kind === 'db') return { url: `${base}/api/db`, body: snap.text };
     const { clientId, seq } = nextClientSeq();
-    const meta = JSON.stringify({ base: state.rev ?? undefined, clientId, seq });
+    const from = snap.base !== undefined ? snap.base : state.rev;
+    const meta = JSON.stringify({ base: from ?? undefined, clientId, seq });
     let valid = true;
     try {
       JSON.parse(snap.text);
@@ -350,7 +460,7 @@ export function createSyncClient(options: SyncClientOptions = {}): PelagonApi {
     // The stored text is spliced in as it is: no second serialisation of a large document.
     const body = valid
       ? `{"hq":${snap.text},${meta.slice(1)}`
-      : JSON.stringify({ hq: snap.text, base: state.rev ?? undefined, clientId, seq });
+      : JSON.stringify({ hq: snap.text, base: from ?? undefined, clientId, seq });
     return { url: `${base}/api/hq`, body };
   }
 
@@ -362,6 +472,19 @@ export function createSyncClient(options: SyncClientOptions = {}): PelagonApi {
 
   /** Sends one snapshot; sets the server status and remembers unsent changes. Never throws. */
   async function sendPush(snap: Snapshot): Promise<PushResult> {
+    if (snap.saves >= 0 && snap.kind === 'hq' && state.owner && state.owner !== currentPerson()) {
+      // Another person's copy: kept for them, nothing sent under this session.
+      settlePersonChange();
+      return { ok: true };
+    }
+    if (opGate?.busy()) {
+      // Operations go first: the server books them before a push can carry their effects.
+      await opGate.flush();
+      if (opGate.busy()) {
+        setUnpushed(true);
+        return { ok: false, message: '操作未送达' };
+      }
+    }
     let res: Response;
     try {
       const { url, body } = buildPush(snap);
@@ -381,18 +504,39 @@ export function createSyncClient(options: SyncClientOptions = {}): PelagonApi {
       platform().warn(LOG, '推送失败:', message);
       return { ok: false, message };
     }
-    backendOk = res.ok;
+    backendOk = res.ok || res.status === 401 || res.status === 403;
     if (!res.ok) {
       // A refused document stays refused: sending it before every pull would stop the pulls.
       setUnpushed(isPassingFailure(res.status));
       const message = `HTTP ${res.status}`;
-      platform().warn(LOG, '推送失败:', message);
+      if (res.status === 401 || res.status === 403) {
+        // Not signed in, or nothing of it was ours to change: the next pull (whole, not a 304)
+        // brings back the server's values. Changes refused for want of a session are kept for
+        // their person, sent again at their next sign-in.
+        if (res.status === 401 && snap.kind === 'hq' && state.owner) {
+          writeKv(
+            SYNC_UNSENT_KEY + state.owner,
+            JSON.stringify({ text: snap.text, rev: snap.base ?? state.rev }),
+          );
+        }
+        forgetEtags();
+        const answer = await res.json().catch(() => null);
+        platform().warn(
+          LOG,
+          res.status === 401 ? '推送未登录:' : '推送被拒绝:',
+          refusedText(answer) || message,
+        );
+      } else platform().warn(LOG, '推送失败:', message);
       return { ok: false, message };
     }
     try {
       const answer = await res.json();
       if (isObject(answer) && (typeof answer.rev === 'string' || typeof answer.rev === 'number')) {
         raiseFloor(String(answer.rev));
+      }
+      if (isObject(answer) && Array.isArray(answer.refused) && answer.refused.length) {
+        forgetEtags();
+        platform().warn(LOG, '推送的部分修改被拒绝:', refusedText(answer));
       }
     } catch {
       // an answer without a body still acknowledges the push
@@ -471,11 +615,49 @@ export function createSyncClient(options: SyncClientOptions = {}): PelagonApi {
   }
 
   const pushPending = () => syncTimer !== undefined || syncing;
+  /** Local changes so far: saves and pushes here, operations applied by the queue. */
+  const gen = () => localGen + (opGate?.changes() ?? 0);
+
+  /**
+   * Changes this person left on the device while signed out (kept under their phone): sent
+   * now that their session is back, then the copy is pulled again with them merged.
+   */
+  async function sendKeptChanges(): Promise<void> {
+    const person = currentPerson();
+    const kept = keptChanges(person);
+    if (!kept) {
+      if (person && readKv(SYNC_UNSENT_KEY + person) !== null)
+        platform().kv.removeItem(SYNC_UNSENT_KEY + person);
+      return;
+    }
+    syncing = true;
+    localGen++;
+    let sent: PushResult;
+    try {
+      sent = await sendPush(kept);
+    } finally {
+      syncing = false;
+    }
+    // Kept while the server cannot be reached or the session is missing; a refusal is final.
+    const status = Number(/^HTTP (\d+)$/.exec(sent.message ?? '')?.[1] ?? 0);
+    if (sent.ok || (status >= 400 && status !== 401 && !isPassingFailure(status))) {
+      try {
+        platform().kv.removeItem(SYNC_UNSENT_KEY + person);
+      } catch {
+        // removed next time
+      }
+    }
+    if (sent.ok) {
+      state.etags = {};
+      saveState();
+      await pullHq(false, ++eventNo, localGen).catch(() => undefined);
+    }
+  }
 
   /** Whether a pull answer must not replace the stored copy. */
   function answerIsStale(pullNo: number, genAtStart: number, rev: string | null): boolean {
     // Local changes the answer has not seen: a save, a push started, a push still open.
-    if (localGen !== genAtStart || pushPending() || flushing > 0) return true;
+    if (gen() !== genAtStart || pushPending() || flushing > 0 || opGate?.busy()) return true;
     // Something newer arrived while this pull was under way: an answer to a later pull, or
     // the acknowledgement of a push. Older floors do not count (a wiped server counts anew).
     if (floorEvent > pullNo) {
@@ -559,6 +741,7 @@ export function createSyncClient(options: SyncClientOptions = {}): PelagonApi {
     lastStoredPull = pullNo;
     raiseFloor(rev);
     state.rev = rev;
+    state.owner = currentPerson();
     if (written) {
       confirm(rev);
       state.changedSincePull = false;
@@ -579,7 +762,7 @@ export function createSyncClient(options: SyncClientOptions = {}): PelagonApi {
     if (!res.ok) throw new Error(`HTTP ${res.status}`);
     const answer = JSON.parse(await res.text());
     if (!isObject(answer) || answer.db == null) throw new Error('响应缺少 db');
-    if (localGen !== genAtStart || pushPending() || flushing > 0) return;
+    if (gen() !== genAtStart || pushPending() || flushing > 0 || opGate?.busy()) return;
     platform().kv.setItem(GROVE_KEY, JSON.stringify(answer.db));
   }
 
@@ -594,6 +777,7 @@ export function createSyncClient(options: SyncClientOptions = {}): PelagonApi {
     // Only a pull that ends well confirms a revision again.
     confirmed = null;
     if (pushPending()) return true;
+    settlePersonChange();
     try {
       if (state.unpushed) {
         // Changes the server has not acknowledged (a failed push, or the app closed before
@@ -602,12 +786,18 @@ export function createSyncClient(options: SyncClientOptions = {}): PelagonApi {
         if (!sent.ok) return failPull(sent.message ?? '');
         if (pushPending()) return true;
       }
+      if (opGate?.busy()) {
+        // Operations the server has not booked: send them before a pull may replace the copy.
+        await opGate.flush();
+        if (opGate.busy()) return failPull('操作未送达');
+      }
       const pullNo = ++eventNo;
-      const genAtStart = localGen;
+      const genAtStart = gen();
       let firstError: unknown;
       try {
         await pullHq(light, pullNo, genAtStart);
         backendOk = true;
+        await sendKeptChanges();
         return true;
       } catch (err) {
         firstError = err;
@@ -683,9 +873,18 @@ export function createSyncClient(options: SyncClientOptions = {}): PelagonApi {
     resetBackend,
     startApp,
     login,
+    adoptBookedRev(from: string, rev: string) {
+      if (!base || !from || !rev || state.rev !== from || from === rev) return;
+      state.rev = rev;
+      // The stored copy is not the server's text of either revision: no ETag stands for it.
+      state.etags = {};
+      raiseFloor(rev);
+      saveState();
+    },
     confirmedRev: () =>
       confirmed && platform().now() - confirmed.at <= CONFIRMED_REV_MS ? confirmed.rev : null,
-    hasUnsent: () => !!base && (state.unpushed || pending !== null || syncing || flushing > 0),
+    hasUnsent: () =>
+      !!base && (state.unpushed || pending !== null || syncing || flushing > 0 || !!opGate?.busy()),
   };
 }
 

@@ -117,7 +117,7 @@ const concurrentCases: Array<[string, string[], unknown, unknown, unknown, unkno
   ],
   [
     'appended records stay at the end',
-    ['x', 'tickets'],
+    ['hq', 'users', '[s:13800000001]', 'tickets'],
     [{ id: 'T1' }],
     [{ id: 'T1' }, { id: 'T3' }],
     [{ id: 'T1' }, { id: 'T2' }],
@@ -133,10 +133,18 @@ const concurrentCases: Array<[string, string[], unknown, unknown, unknown, unkno
     [{ id: 'U9', phone: '13800000001', points: 25 }],
     false,
   ],
-  ['ordered set: both add', ['x', 'likes'], ['a'], ['a', 'b'], ['a', 'c'], ['a', 'c', 'b'], false],
+  [
+    'ordered set: both add',
+    ['hq', 'ext', 'posts', '[s:p1]', 'likedBy'],
+    ['a'],
+    ['a', 'b'],
+    ['a', 'c'],
+    ['a', 'c', 'b'],
+    false,
+  ],
   [
     'ordered set: pusher removes, other adds',
-    ['x', 'likes'],
+    ['hq', 'ext', 'social', '13800000001', 'following'],
     ['a', 'b'],
     ['b'],
     ['a', 'b', 'c'],
@@ -145,16 +153,41 @@ const concurrentCases: Array<[string, string[], unknown, unknown, unknown, unkno
   ],
   [
     'ordered set: both remove different values',
-    ['x', 'likes'],
+    ['franchisees', 'S1', 'userCouponIds'],
     ['a', 'b', 'c'],
     ['b', 'c'],
     ['a', 'b'],
     ['b'],
     false,
   ],
-  ['a balance payment and a recharge both count', ['hq', 'balance'], 100, 80, 150, 130, false],
-  ['differences keep two decimals', ['hq', 'balance'], 10.1, 10.3, 10.2, 10.4, false],
-  ['stock decremented by both', ['p', 'stock'], 50, 48, 47, 45, false],
+  // Money and stock move by operations: a pushed figure is a value, never a difference.
+  ['a balance changed by both is not added up', ['hq', 'users', '[s:1]', 'balance'], 100, 80, 150, 80, true],
+  ['a commission rate changed by both: the later push', ['hq', 'distribution', 'level1'], 5, 8, 6, 8, true],
+  ['an order amount changed by both', [...orders, '[s:O1]', 'amount'], 10, 12, 11, 12, true],
+  ['an order quantity changed by both', [...orders, '[s:O1]', 'qty'], 1, 3, 2, 3, true],
+  ['a refund changed by both', [...orders, '[s:O1]', 'refund'], 0, 5, 3, 5, true],
+  ['stock changed by both', ['franchisees', 'S1', 'products', '[s:P1]', 'stock'], 50, 48, 47, 48, true],
+  [
+    'likes of a post follow the merged likers',
+    ['hq', 'ext', 'posts'],
+    [{ id: 'p1', likedBy: ['a'], likes: 1 }],
+    [{ id: 'p1', likedBy: ['a', 'b'], likes: 2 }],
+    [{ id: 'p1', likedBy: ['a', 'c'], likes: 2 }],
+    [{ id: 'p1', likedBy: ['a', 'c', 'b'], likes: 3 }],
+    false,
+  ],
+  [
+    'a list the table does not name is set whole',
+    ['franchisees', 'S1', 'orders', '[s:O1]', 'items'],
+    [{ id: 'P1', qty: 1 }],
+    [{ id: 'P1', qty: 2 }],
+    [
+      { id: 'P1', qty: 1 },
+      { id: 'P2', qty: 1 },
+    ],
+    [{ id: 'P1', qty: 2 }],
+    true,
+  ],
   ['a time is set, not added: later push wins', ['o', 'payTime'], '', '10:01', '10:02', '10:01', true],
   ['a millisecond time is set, not added', ['x', 'updatedAt'], 1000, 3000, 2000, 3000, true],
   ['a text changed by both: later push wins', ['o', 'status'], '待接单', '已取消', '配送中', '已取消', true],
@@ -182,7 +215,7 @@ const concurrentCases: Array<[string, string[], unknown, unknown, unknown, unkno
   ],
   [
     'records without ids: both appended entries survive',
-    ['o', 'logistics'],
+    [...orders, '[s:O1]', 'logistics'],
     [{ text: 'a' }],
     [{ text: 'a' }, { text: 'b' }],
     [{ text: 'a' }, { text: 'c' }],
@@ -196,6 +229,27 @@ describe('concurrent changes', () => {
     const conflicts: Conflict[] = [];
     expect(mergeValue(base, ours, theirs, path, { onConflict: (c) => conflicts.push(c) })).toEqual(expected);
     expect(conflicts.length > 0).toBe(conflict);
+    // The same push merged again changes nothing.
+    expect(mergeValue(base, ours, expected, path)).toEqual(expected);
+  });
+
+  it('adds both changes of a number the table declares a counter', () => {
+    const table = [{ path: 'hq.visits', merge: { kind: 'counter' as const } }];
+    expect(mergeValue(10, 12, 15, ['hq', 'visits'], { table })).toBe(17);
+    expect(mergeValue(10.1, 10.3, 10.2, ['hq', 'visits'], { table })).toBe(10.4);
+    expect(mergeValue(10, 12, 15, ['hq', 'other'], { table })).toBe(12);
+  });
+
+  it('two concurrent edits of the commission rate in whole documents: the later push, reported', () => {
+    const base = doc({ distribution: { level1: 5, level2: 2 } });
+    const first = mergeDocuments(base, doc({ distribution: { level1: 8, level2: 2 } }), base).doc;
+    const { doc: out, conflicts } = mergeDocuments(
+      base,
+      doc({ distribution: { level1: 6, level2: 2 } }),
+      first,
+    );
+    expect(out.hq.distribution.level1).toBe(6);
+    expect(conflicts).toEqual([{ path: 'hq.distribution.level1', ours: 6, theirs: 8 }]);
   });
 
   it('reports a conflict with its path and both values', () => {
@@ -238,21 +292,18 @@ describe('document rules', () => {
     }
   });
 
-  it('keeps the hash of a new account registered on a device only when it is of our form', () => {
+  it('takes no pushed hash, also not of an account the server does not know', () => {
     const server = doc({ users: [account('13800000001', { password: HASH })] });
     const push = doc({
-      users: [
-        account('13900000002', { password: HASH2 }),
-        account('13900000003', { password: '123456' }),
-        account('13800000001'),
-      ],
+      users: [account('13900000002', { password: HASH2 }), account('13800000001')],
+      adminUsers: [{ id: 'HU09', username: 'x', password: HASH2 }],
     });
     const out = mergeDocuments(publicView(server), push, server).doc;
     expect(out.hq.users.map((u: Doc) => [u.phone, u.password])).toEqual([
-      ['13900000002', HASH2],
-      ['13900000003', undefined],
+      ['13900000002', undefined],
       ['13800000001', HASH],
     ]);
+    expect(out.hq.adminUsers[0].password).toBeUndefined();
   });
 
   it('keeps payment credentials and payment records out of reach of a push', () => {
@@ -395,9 +446,10 @@ describe('stale values (pushers without base)', () => {
     ];
     const window = [older, mid, now];
     const isStale = (path: readonly string[], v: unknown) =>
-      window.some((d) =>
-        v === RECORD_PRESENT ? valueAt(d, path.slice(3)) !== undefined : valueAt(d, path.slice(3)) === v,
-      );
+      window.some((list) => {
+        const d = doc({}, { S1: { orders: list } });
+        return v === RECORD_PRESENT ? valueAt(d, path) !== undefined : valueAt(d, path) === v;
+      });
     // A program that pulled `mid` pushes it back with a new note: the status is an echo.
     const out = mergeValue(older, [{ id: 'O1', status: '配送中', note: 'n' }], now, orders, {
       keepMissing: true,

@@ -4,21 +4,18 @@
 // and its push other writers change the server's copy. `mergeDocuments(base, ours, theirs)`
 // applies what the pusher changed since `base` (ours) onto the current document (theirs):
 //
-// - records in lists are matched by `id` (accounts in `users` by `phone`, else `id`);
+// - how each place merges is declared in `MERGE_TABLE` (set, ordered set, records by a key,
+//   counter); anything it does not name is set, and objects are merged key by key;
 // - an edit beats a concurrent delete;
-// - lists of plain values are ordered sets: additions and removals of both sides survive;
-// - a number both sides changed (a balance, points, stock, a counter) takes the pusher's change
-//   as a difference onto the current value;
-// - any other value both sides changed differently goes to the pusher (the later push) and is
-//   reported as a conflict with its path and both values.
+// - a value both sides changed differently goes to the pusher (the later push) and is
+//   reported as a conflict with its path and both values. Money, points, tickets and stock
+//   are plain values here: they move only by operations booked once by the server.
 //
 // On top of that the document rules: password hashes of known accounts, payment credentials
 // and the server's payment records (`payOrders`) cannot be changed by a push; deletion marks
 // (`delGrave`) only grow and the orders they name are dropped.
 //
 // Pure: no I/O, no clock; the server and the app can both use it.
-import { isPasswordHash } from '../data/password.ts';
-
 // biome-ignore lint/suspicious/noExplicitAny: generic JSON tree
 type Obj = Record<string, any>;
 export type Path = readonly string[];
@@ -30,6 +27,8 @@ export interface Conflict {
 }
 
 export interface MergeOptions {
+  /** The merge table (default `MERGE_TABLE`). */
+  table?: readonly MergeRule[];
   /**
    * Records missing from the push are kept (for pushers that send no base: their copy may
    * simply be older than a record added meanwhile).
@@ -124,22 +123,19 @@ export function mayHoldForbiddenKey(text: string): boolean {
 // ---------------------------------------------------------------------------------------------
 // Matching records
 
-/** Lists whose records are matched by phone before id. */
-function isAccountList(path: Path): boolean {
-  return path.length === 2 && path[0] === 'hq' && path[1] === 'users';
-}
-
 function keyValue(v: unknown): string | null {
   if (typeof v === 'string' && v !== '') return `s:${v}`;
   if (typeof v === 'number' && Number.isFinite(v)) return `n:${v}`;
   return null;
 }
 
-/** The match key of a record in the list at `path`, or null when it has none. */
-export function recordKey(path: Path, rec: unknown): string | null {
+/** The match key of a record in the list at `path`, or null when it has none (or the list holds no records). */
+export function recordKey(path: Path, rec: unknown, rules?: readonly MergeRule[]): string | null {
   if (!isObject(rec)) return null;
-  if (isAccountList(path)) return keyValue(rec.phone) ?? keyValue(rec.id);
-  return keyValue(rec.id);
+  const m = mergeKindAt(path, rules);
+  if (m.kind !== 'records') return null;
+  const key = keyValue(rec[m.key ?? 'id']);
+  return key ?? (m.fallbackKey ? keyValue(rec[m.fallbackKey]) : null);
 }
 
 /** A path segment naming a record of a list by its match key. */
@@ -147,11 +143,16 @@ function recordSegment(key: string): string {
   return `[${key}]`;
 }
 
-function keyedEntries(path: Path, list: unknown[]): Map<string, unknown> | null {
+function keyedEntries(
+  path: Path,
+  list: unknown[],
+  rules?: readonly MergeRule[],
+): Map<string, unknown> | null {
+  if (mergeKindAt(path, rules).kind !== 'records') return null;
   const map = new Map<string, unknown>();
   const seen = new Map<string, number>();
   for (const rec of list) {
-    const k = recordKey(path, rec);
+    const k = recordKey(path, rec, rules);
     if (k === null) return null;
     const n = seen.get(k) ?? 0;
     seen.set(k, n + 1);
@@ -192,37 +193,145 @@ export function pathText(path: Path): string {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Numbers
+// The merge table: how each place of the document merges. Nothing is read from a field's name:
+// a path not named here is merged as "set" (objects are merged key by key, any other value
+// changed on both sides goes to the later push and is reported as a conflict).
+//
+// - set: the value as a whole;
+// - ordered set: a list of plain values, additions and removals of both sides survive;
+// - records: a list of records matched by a key field (`id` unless named), merged record by
+//   record; an edit beats a concurrent delete (records without the key: ordered set);
+// - counter: a number both sides changed takes the pusher's change as a difference;
+// - length of: a number that is the length of a sibling list, recounted after the merge.
+//
+// Money, points, tickets and stock are not counters: they move only by operations, which
+// the server books once. Pattern segments: a key, `*` any key of an object, `[]` any record.
 
-// Numbers that name a moment, a position, a rate, a price or an identity are set, not counted:
-// a concurrent change of them is a conflict rather than two differences to add up.
-const SET_NUMBER_KEYS = new Set([
-  'id',
-  'lat',
-  'lng',
-  'rate',
-  'rating',
-  'settleRate',
-  'price',
-  'cost',
-  'version',
-  'seq',
-  'sort',
-  'order',
-  'level',
-  'deliveryRadius',
-  'minOrder',
-  'deliveryFee',
-  'warn',
-  'open',
-  'ln',
-]);
-const SET_NUMBER_SUFFIX = /(At|Time|time|Date|date|Ms|Lat|Lng|Rate|Price)$/;
+export type MergeKind =
+  | { kind: 'set' }
+  | { kind: 'orderedSet' }
+  | { kind: 'records'; key?: string; fallbackKey?: string }
+  | { kind: 'counter' }
+  | { kind: 'lengthOf'; list: string };
 
-export function isQuantityPath(path: Path): boolean {
-  const key = path[path.length - 1];
-  if (key === undefined || key.startsWith('[')) return false;
-  return !SET_NUMBER_KEYS.has(key) && !SET_NUMBER_SUFFIX.test(key);
+export interface MergeRule {
+  path: string;
+  merge: MergeKind;
+}
+
+const records = (key?: string, fallbackKey?: string): MergeKind => ({ kind: 'records', key, fallbackKey });
+const orderedSet: MergeKind = { kind: 'orderedSet' };
+
+export const MERGE_TABLE: readonly MergeRule[] = [
+  // Platform section
+  { path: 'hq.users', merge: records('phone', 'id') },
+  { path: 'hq.users.[].addresses', merge: orderedSet },
+  { path: 'hq.users.[].tickets', merge: records() },
+  { path: 'hq.users.[].bankCards', merge: records() },
+  { path: 'hq.users.[].withdraws', merge: records() },
+  { path: 'hq.users.[].refRecords', merge: records() },
+  { path: 'hq.adminUsers', merge: records() },
+  { path: 'hq.shopAccounts', merge: records() },
+  { path: 'hq.announcements', merge: records() },
+  { path: 'hq.franchiseApps', merge: records() },
+  { path: 'hq.franchiseFees', merge: records() },
+  { path: 'hq.settlements', merge: records() },
+  { path: 'hq.purchasing', merge: records() },
+  { path: 'hq.franchiseOrders', merge: records() },
+  { path: 'hq.shipping', merge: records() },
+  { path: 'hq.notifications', merge: records() },
+  { path: 'hq.supplyOrders', merge: records() },
+  { path: 'hq.warehouses', merge: records() },
+  { path: 'hq.productCatalog', merge: records() },
+  { path: 'hq.categories', merge: orderedSet },
+  { path: 'hq.healthClass', merge: records() },
+  { path: 'hq.activities', merge: records() },
+  { path: 'hq.payOrders', merge: records('oid', 'orderId') },
+  { path: 'hq.rechargeRecords', merge: records() },
+  { path: 'hq.feedback', merge: records() },
+  { path: 'hq.pointExchanges', merge: records() },
+  // Social section
+  { path: 'hq.ext.posts', merge: records() },
+  { path: 'hq.ext.posts.[].likedBy', merge: orderedSet },
+  { path: 'hq.ext.posts.[].likes', merge: { kind: 'lengthOf', list: 'likedBy' } },
+  { path: 'hq.ext.videos', merge: records() },
+  { path: 'hq.ext.videos.[].likedBy', merge: orderedSet },
+  { path: 'hq.ext.videos.[].likes', merge: { kind: 'lengthOf', list: 'likedBy' } },
+  { path: 'hq.ext.social.*.following', merge: orderedSet },
+  { path: 'hq.ext.social.*.followers', merge: orderedSet },
+  // Shop databases
+  { path: 'franchisees.*.adverts', merge: records() },
+  { path: 'franchisees.*.carousel', merge: records() },
+  { path: 'franchisees.*.products', merge: records() },
+  { path: 'franchisees.*.materials', merge: records() },
+  { path: 'franchisees.*.members', merge: records() },
+  { path: 'franchisees.*.orders', merge: records() },
+  { path: 'franchisees.*.orders.[].logistics', merge: orderedSet },
+  { path: 'franchisees.*.materialOrders', merge: records() },
+  { path: 'franchisees.*.deliveryStaff', merge: records() },
+  { path: 'franchisees.*.reviews', merge: records() },
+  { path: 'franchisees.*.promotions', merge: records() },
+  { path: 'franchisees.*.coupons', merge: records() },
+  { path: 'franchisees.*.userCouponIds', merge: orderedSet },
+  { path: 'franchisees.*.rechargeRecords', merge: records() },
+  { path: 'franchisees.*.notifications', merge: records() },
+  { path: 'franchisees.*.pointsLog', merge: records() },
+  { path: 'franchisees.*.operatingFund', merge: records() },
+  { path: 'franchisees.*.deliveryTrack', merge: records('orderId') },
+  { path: 'franchisees.*.deliveryTrack.[].points', merge: orderedSet },
+];
+
+const SET: MergeKind = { kind: 'set' };
+
+interface TableNode {
+  keys: Map<string, TableNode>;
+  any?: TableNode;
+  record?: TableNode;
+  merge?: MergeKind;
+}
+
+function buildTable(rules: readonly MergeRule[]): TableNode {
+  const root: TableNode = { keys: new Map() };
+  for (const rule of rules) {
+    let node = root;
+    for (const seg of rule.path.split('.')) {
+      if (seg === '*') node = node.any ??= { keys: new Map() };
+      else if (seg === '[]') node = node.record ??= { keys: new Map() };
+      else {
+        let next = node.keys.get(seg);
+        if (!next) {
+          next = { keys: new Map() };
+          node.keys.set(seg, next);
+        }
+        node = next;
+      }
+    }
+    node.merge = rule.merge;
+  }
+  return root;
+}
+
+const TABLE = buildTable(MERGE_TABLE);
+const tables = new WeakMap<readonly MergeRule[], TableNode>([[MERGE_TABLE, TABLE]]);
+
+function tableFor(rules: readonly MergeRule[] | undefined): TableNode {
+  if (!rules) return TABLE;
+  let t = tables.get(rules);
+  if (!t) {
+    t = buildTable(rules);
+    tables.set(rules, t);
+  }
+  return t;
+}
+
+/** How the value at a path merges (a named key beats `*`). */
+export function mergeKindAt(path: Path, rules?: readonly MergeRule[]): MergeKind {
+  let node: TableNode | undefined = tableFor(rules);
+  for (const seg of path) {
+    if (!node) return SET;
+    node = seg.startsWith('[') ? node.record : (node.keys.get(seg) ?? node.any);
+  }
+  return node?.merge ?? SET;
 }
 
 function decimals(n: number): number {
@@ -275,15 +384,17 @@ export function mergeValue(
   if (isObject(ours) && isObject(theirs))
     return mergeObject(isObject(base) ? base : {}, ours, theirs, path, opts);
   if (Array.isArray(ours) && Array.isArray(theirs)) {
-    return mergeList(Array.isArray(base) ? base : [], ours, theirs, path, opts);
+    const kind = mergeKindAt(path, opts.table).kind;
+    if (kind === 'records' || kind === 'orderedSet') {
+      return mergeList(Array.isArray(base) ? base : [], ours, theirs, path, opts);
+    }
   }
-  // A count changed differently on both sides: both changes count. (Changed to the same value
-  // it stays: that is what a repeated push looks like, and counting it twice would create money.)
+  const rule = mergeKindAt(path, opts.table);
   if (
+    rule.kind === 'counter' &&
     typeof ours === 'number' &&
     typeof theirs === 'number' &&
-    typeof base === 'number' &&
-    isQuantityPath(path)
+    typeof base === 'number'
   ) {
     return addDifference(base, ours, theirs);
   }
@@ -303,6 +414,10 @@ function mergeObject(base: Obj, ours: Obj, theirs: Obj, path: Path, opts: MergeO
   for (const k of Object.keys(ours)) put(k);
   // A key the pusher removed and the current document removed too stays removed; one only
   // the base has needs no visit.
+  for (const k of Object.keys(out)) {
+    const rule = mergeKindAt([...path, k], opts.table);
+    if (rule.kind === 'lengthOf' && Array.isArray(out[rule.list])) out[k] = out[rule.list].length;
+  }
   return out;
 }
 
@@ -354,9 +469,9 @@ function mergeList(
   path: Path,
   opts: MergeOptions,
 ): unknown[] {
-  const bm = keyedEntries(path, base);
-  const om = keyedEntries(path, ours);
-  const tm = keyedEntries(path, theirs);
+  const bm = keyedEntries(path, base, opts.table);
+  const om = keyedEntries(path, ours, opts.table);
+  const tm = keyedEntries(path, theirs, opts.table);
   if (bm && om && tm && (om.size > 0 || tm.size > 0)) return mergeRecords(bm, om, tm, path, opts);
   return mergeOrderedSet(base, ours, theirs, path, opts);
 }
@@ -532,41 +647,13 @@ function lightShop(shop: unknown): unknown {
 
 /**
  * The part of a document a push may speak for: what `publicView` leaves out, and the server's
- * payment records. Merging two such views leaves those fields of the current document alone.
- * `keepHashesOf` names accounts (match keys per list) whose pushed hash is taken: accounts
- * the current document does not know yet, registered on a device.
+ * payment records. Merging two such views leaves those fields of the current document alone;
+ * no pushed password hash is ever taken (accounts get theirs through the account endpoints).
  */
-function pushableView(doc: Obj, newAccounts?: Map<string, Set<string>>): Obj {
+function pushableView(doc: Obj): Obj {
   const out = publicView(doc);
-  if (isObject(out.hq)) {
-    const hq = out.hq;
-    delete hq.payOrders;
-    if (newAccounts && isObject(doc.hq)) {
-      for (const list of ACCOUNT_LISTS) {
-        const fresh = newAccounts.get(list);
-        if (!fresh?.size || !Array.isArray(doc.hq[list])) continue;
-        const listPath = ['hq', list];
-        hq[list] = doc.hq[list].map((rec: unknown, i: number) => {
-          const key = recordKey(listPath, rec);
-          const pw = isObject(rec) ? rec.password : undefined;
-          return key !== null && fresh.has(key) && isPasswordHash(pw) ? rec : hq[list][i];
-        });
-      }
-    }
-  }
+  if (isObject(out.hq)) delete out.hq.payOrders;
   return out;
-}
-
-function accountKeys(doc: Obj, list: string): Set<string> {
-  const keys = new Set<string>();
-  const recs = isObject(doc.hq) ? doc.hq[list] : undefined;
-  if (Array.isArray(recs)) {
-    for (const r of recs) {
-      const k = recordKey(['hq', list], r);
-      if (k !== null) keys.add(k);
-    }
-  }
-  return keys;
 }
 
 /** Pictures a light pull leaves out count as unchanged when a push lacks them. */
@@ -701,15 +788,8 @@ export function mergeDocuments(base: Obj, ours: Obj, theirs: Obj, opts: MergeOpt
   const pushed: Obj = { ...ours, hq: isObject(ours.hq) ? { ...ours.hq } : ours.hq };
   if (isObject(ours.franchisees)) pushed.franchisees = { ...ours.franchisees };
   restoreOmittedPictures(pushed, base);
-  const newAccounts = new Map<string, Set<string>>();
-  for (const list of ACCOUNT_LISTS) {
-    const known = accountKeys(theirs, list);
-    for (const k of accountKeys(base, list)) known.add(k);
-    const fresh = new Set([...accountKeys(pushed, list)].filter((k) => !known.has(k)));
-    newAccounts.set(list, fresh);
-  }
   const baseView = pushableView(base);
-  const oursView = pushableView(pushed, newAccounts);
+  const oursView = pushableView(pushed);
   const same = new Map<string, unknown>();
   options.onSamePart = (path, b) => {
     same.set(`${path[0]}\u0000${path[1]}`, b);

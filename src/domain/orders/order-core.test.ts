@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { Order, ShopDb } from '../data/types.ts';
-import { DEFAULT_LEVEL_STEPS } from './levels.ts';
+import type { Order, ShopDb } from '../../data/types.ts';
+import { DEFAULT_LEVEL_STEPS } from '../loyalty/levels.ts';
 import {
   addOrderToShop,
   balanceAfter,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ShopDb } from '../data/types.ts';
+import type { ShopDb } from '../../data/types.ts';
 import { activeCoupons, claimError, claimIn, couponAction, couponCardText } from './coupons-rules.ts';
 import {
   DEFAULT_EXCHANGES,
