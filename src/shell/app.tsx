@@ -94,8 +94,8 @@ export function mountApp(root: HTMLElement): void {
 }
 
 /**
- * Loads the other tabs' screens once the first screen is up, one per idle period (each
- * module's evaluation is a task of its own, none long), so switching is instant.
+ * Loads the other tabs' screens a little after the first screen is up, one per idle period
+ * (each module's evaluation is a task of its own), so switching is instant.
  */
 export function warmTabs(): void {
   const idle =
@@ -107,5 +107,10 @@ export function warmTabs(): void {
     if (!load) return;
     void preload(load).finally(() => idle(next, { timeout: 3000 }));
   };
-  idle(next, { timeout: 3000 });
+  // Past the first moments on the screen, when a tap is most likely and should find the
+  // main thread free; a tab tapped earlier loads its screen on the spot.
+  setTimeout(() => idle(next, { timeout: 3000 }), WARM_DELAY_MS);
 }
+
+/** How long after the first screen the other tabs' screens wait before loading. */
+export const WARM_DELAY_MS = 2000;
