@@ -189,13 +189,34 @@ async function registerCustomer(server: TestServer): Promise<Customer> {
   return { user: answer.user, shopId, token: answer.token ?? '' };
 }
 
-/** The merchant moves one order of the shop on: one record of the document changes. */
+const BENCH_ORDER = 'SO9000000001';
+
+/** An order of the customer's, for the merchant to move on. */
+function placeCustomerOrder(server: TestServer, customer: Customer): void {
+  server.built.store.mutate('bench order', (doc) => {
+    const shop = doc.franchisees[customer.shopId];
+    shop.orders = [
+      {
+        id: BENCH_ORDER,
+        phone: customer.user.phone,
+        member: customer.user.name,
+        status: '待接单',
+        total: 18,
+        createdAt: '2026-12-25 08:00',
+        logistics: [{ time: '2026-12-25 08:00', text: '订单已提交' }],
+      },
+      ...(Array.isArray(shop.orders) ? shop.orders : []),
+    ];
+    return true;
+  });
+}
+
+/** The merchant moves the customer's order on: one record of the document changes. */
 function merchantChange(server: TestServer, shopId: string, status: string): void {
   server.built.store.mutate('bench merchant', (doc) => {
-    const orders = doc.franchisees[shopId].orders as JsonDoc[];
-    const o = orders[0];
-    if (!o) throw new Error('the shop has no order to change');
-    o.status = o.status === status ? '已完成' : status;
+    const o = (doc.franchisees[shopId].orders as JsonDoc[]).find((x) => x.id === BENCH_ORDER);
+    if (!o) throw new Error('the customer has no order to change');
+    o.status = status;
     return true;
   });
 }
@@ -519,9 +540,14 @@ async function ticks(browser: Browser, label: string, doc: JsonDoc | null): Prom
     ...(doc ? { seed: async () => doc } : {}),
   });
   try {
-    const size = (await (await fetch(`${server.url}/api/hq`)).arrayBuffer()).byteLength;
-    console.log(`\n${label}: document ${kb(size)}`);
     const customer = await registerCustomer(server);
+    placeCustomerOrder(server, customer);
+    const size = JSON.stringify(server.built.store.current().doc).length;
+    const view = await fetch(`${server.url}/api/hq`, {
+      headers: { Authorization: `Bearer ${customer.token}` },
+    });
+    const viewSize = (await view.arrayBuffer()).byteLength;
+    console.log(`\n${label}: document ${kb(size)} on the server, the customer's view of it ${kb(viewSize)}`);
     const ctx = await phoneContext(browser, false);
     await signedIn(ctx, server.url, customer);
     const page = await ctx.newPage();
