@@ -110,12 +110,26 @@ async function walk(page: Page, largest = false): Promise<Finding[]> {
   await check('home');
   await openTab(page, '商城', '.mall');
   await check('mall');
-  const firstProduct = page.locator('.mall .prod-card').first();
+  const firstProduct = page.locator('.mall .prod-tile').first();
   if (await firstProduct.count()) {
     await firstProduct.locator('button').first().tap();
-    await page.waitForSelector('.sheet.open, .product-page');
-    await check('product or buy sheet');
-    await page.goBack().catch(() => {});
+    await page.waitForSelector('.product-page .prod-name');
+    await check('product');
+    await page.locator('.prod-buy').tap();
+    await page.waitForSelector('.sheet.open .buy-sheet');
+    await check('buy sheet');
+    await page.goBack();
+    await page.waitForSelector('.sheet.open', { state: 'detached' }).catch(() => {});
+    await page.locator('.prod-actions .btn-soft').tap();
+    await page.locator('.prod-bar-btn[aria-label="返回"]').tap();
+    await page.locator('.mall-cart-bar .btn').tap();
+    await page.waitForSelector('.cart-page .cart-row');
+    await check('cart');
+    await page.locator('.cart-total .btn').tap();
+    await page.waitForSelector('.checkout-page');
+    await check('checkout');
+    await page.goBack();
+    await page.goBack();
   }
   await openTab(page, '订单', '.order-page');
   await check('orders');

@@ -22,7 +22,8 @@ describe('offline orders', () => {
     await openProduct(page, TEA.id);
     await e.context.setOffline(true);
     await buyFromSheet(page, '余额支付');
-    await expectToast(page, '下单成功！商家将尽快配送');
+    // Offline the shop has not seen it yet: the toast says the order waits on the device.
+    await expectToast(page, '已保存在本机，联网后自动提交给商家');
     await page.waitForSelector('.order-page .order-card');
     expect(await storedKey(page, 'pelagon_op_queue')).toContain('placeOrder');
     expect(await serverOrders(e, c)).toHaveLength(0);

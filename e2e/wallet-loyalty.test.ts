@@ -95,7 +95,8 @@ describe('coupons', () => {
         name: '<b>测试券</b>',
         amount: 3,
         threshold: 20,
-        expire: '2020-01-01',
+        // Still valid: a coupon past its last day cannot be claimed.
+        expire: '2099-12-31',
         status: 'active',
         total: 1,
         stock: 1,
@@ -108,10 +109,10 @@ describe('coupons', () => {
     const card = page.locator('.coupon[data-id="CPE2E1"]');
     await card.waitFor();
     expect(await card.locator('.coupon-title').textContent()).toBe('<b>测试券</b>');
-    expect(await card.locator('.coupon-validity').textContent()).toBe('有效期至 2020-01-01 ｜ 剩余 1 张');
+    expect(await card.locator('.coupon-validity').textContent()).toBe('有效期至 2099-12-31 ｜ 剩余 1 张');
     await card.getByRole('button', { name: '领取' }).tap();
     await expectToast(page, '领取成功！已放入卡包');
-    expect(await card.locator('.coupon-validity').textContent()).toBe('有效期至 2020-01-01 ｜ 剩余 0 张');
+    expect(await card.locator('.coupon-validity').textContent()).toBe('有效期至 2099-12-31 ｜ 剩余 0 张');
     await card.getByRole('button', { name: '去使用' }).waitFor();
 
     await expect

@@ -157,7 +157,15 @@ export class PushMerger {
     const current = this.history.current();
     const owner = view?.owner ?? 'h';
     const client = body.clientId ? this.clients.get(body.clientId) : undefined;
-    if (client && typeof body.seq === 'number' && typeof client.seq === 'number' && body.seq <= client.seq) {
+    // Only the client's own pusher is answered from its record: somebody else sending that
+    // client id (with a high seq) must not get the owner's later pushes dropped as repeats.
+    if (
+      client &&
+      client.owner === owner &&
+      typeof body.seq === 'number' &&
+      typeof client.seq === 'number' &&
+      body.seq <= client.seq
+    ) {
       return { duplicate: true, rev: client.rev };
     }
     let base: JsonDoc | undefined;

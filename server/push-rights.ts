@@ -264,6 +264,7 @@ function newCustomerOrder(
   name: string,
 ): string | null {
   if (!isObject(order)) return REASON.order;
+  if (orderIdTaken(ctx, order.id)) return REASON.other;
   if (order.phone !== phone && !(order.phone === undefined && order.member === name)) return REASON.other;
   const cash = order.payment === '货到付款';
   if (!(order.status === '待付款' || (order.status === '待接单' && cash))) return REASON.status;
@@ -442,6 +443,27 @@ function shopRule(c: Change, ctx: RightsContext): string | null {
   return REASON.section;
 }
 
+/** Fields that count the entries of a list beside them. */
+const FOLLOWING_COUNTS = new Set(['likes', 'waterTickets']);
+
+/**
+ * A "new" record whose key a record of the current document holds already at that place: one
+ * the pusher's view does not show (their own current records were adopted into the base), so
+ * the merge would write the push over somebody else's record (an order, a feedback entry, a
+ * shop's request).
+ */
+function takesUnseenRecord(c: Change, ctx: RightsContext): boolean {
+  const last = c.path[c.path.length - 1] ?? '';
+  return c.before === undefined && last.startsWith('[') && valueAt(ctx.current, c.path) !== undefined;
+}
+
+/** An order of this id anywhere in the current document (order ids name one order across shops). */
+function orderIdTaken(ctx: RightsContext, id: unknown): boolean {
+  return Object.values(ctx.current.franchisees ?? {}).some(
+    (shop) => isObject(shop) && Array.isArray(shop.orders) && shop.orders.some((o: Obj) => o?.id === id),
+  );
+}
+
 /**
  * Checks a push against the pusher's rights: refused changes are put back into `ours` (which
  * the caller then merges); returns the refusals and the number of changes let through.
@@ -451,8 +473,11 @@ export function checkPush(ctx: RightsContext): { refused: Refusal[]; allowed: nu
   if (!rule) return { refused: [], allowed: 0 };
   const refused: Refusal[] = [];
   let allowed = 0;
-  const changes = changesBetween(ctx.base, ctx.ours);
-  const back: Change[] = [];
+  const all = changesBetween(ctx.base, ctx.ours);
+  // Counts that follow a list (a post's likes, a customer's unused tickets) are checked last,
+  // against the list as it stands once the refused changes are put back.
+  const derived = (c: Change) => FOLLOWING_COUNTS.has(c.path[c.path.length - 1] ?? '');
+  const changes = [...all.filter((c) => !derived(c)), ...all.filter(derived)];
   for (const c of changes) {
     // A value the server holds already (an operation's result the copy shows before its next
     // pull) changes nothing: neither a refusal nor a change.
@@ -463,14 +488,13 @@ export function checkPush(ctx: RightsContext): { refused: Refusal[]; allowed: nu
     ) {
       continue;
     }
-    const reason = rule(c, ctx);
+    const reason = takesUnseenRecord(c, ctx) ? REASON.other : rule(c, ctx);
     if (reason === null) allowed++;
     else {
       refused.push({ path: pathText(c.path), reason });
-      back.push(c);
+      putBack(ctx.ours, c.path, c.before);
     }
   }
-  for (const c of back) putBack(ctx.ours, c.path, c.before);
   return { refused, allowed };
 }
 

@@ -313,8 +313,10 @@ export function registerHqRoutes(app: FastifyInstance, ctx: ServerContext, deps:
         if (!isObject(db.store) && !Array.isArray(db.orders) && !Array.isArray(db.products)) {
           return fail(reply, 400, '门店数据缺少 store、orders 或 products');
         }
-        // The older interface sends no base: it is merged like a pusher without one.
-        const view = viewer.role === 'hq' ? current : views.view(current, viewer);
+        // The older interface sends no base: it is merged like a pusher without one. A view
+        // shares its records with the stored document, and a checked push is completed in
+        // place: the pusher's copy is their own.
+        const view = viewer.role === 'hq' ? current : structuredClone(views.view(current, viewer));
         const hq: JsonDoc = { ...view, franchisees: { ...view.franchisees, [id]: db } };
         return applyPush({ hq }, req, reply, `db push ${id}`, viewer);
       },

@@ -375,6 +375,20 @@ describe('payment creation refuses bad requests and changes nothing', () => {
   });
 
   it.each([
+    ['wechat', 'wechat'],
+    ['alipay', 'alipay'],
+    ['', 'alipay'],
+  ])('an order created with channel "%s" and a request naming none pays by %s', async (made, want) => {
+    const doc = payDoc();
+    doc.hq.payConfig.wechat.enabled = true;
+    doc.franchisees.SHOP001.orders[0].payChannel = made;
+    const { app, docs } = await server(doc);
+    const { channel: _none, ...body } = orderPay();
+    expect((await create(app, body)).statusCode).toBe(200);
+    expect(docs.current().doc.hq.payOrders[0].channel).toBe(want);
+  });
+
+  it.each([
     ['no id', '/api/pay/status', 400],
     ['an unknown id', '/api/pay/status?orderId=SO404', 404],
     ['records without a session', `/api/recharge/records?phone=${PHONE}`, 401],

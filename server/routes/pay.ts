@@ -215,7 +215,7 @@ export function registerPayRoutes(app: FastifyInstance, ctx: ServerContext) {
       ctx.log.error({ orderId }, 'recharge paid for an account that no longer exists');
     }
     if (result !== false && result.orderIssue)
-      ctx.log.warn({ orderId }, 'paid amount differs from the order amount');
+      ctx.log.warn({ orderId, issue: result.orderIssue }, 'order payment left for the head office');
     return findPayment(ctx.docs.current().doc, orderId)?.status === 'paid';
   };
 
@@ -253,7 +253,13 @@ export function registerPayRoutes(app: FastifyInstance, ctx: ServerContext) {
       const doc = ctx.docs.current().doc;
       const cfg = payConfigOf(doc);
       if (!cfg.enabled) return fail(reply, 400, '支付通道未启用');
-      const channel = body.channel ?? cfg.defaultChannel;
+      // An order pays through the channel it was created with, unless the request names one.
+      const stored =
+        body.type === 'order' && !body.channel
+          ? findOrder(doc, String(body.oid ?? body.orderId), str(body.shopId))?.payChannel
+          : undefined;
+      const channel =
+        body.channel ?? (stored === 'wechat' || stored === 'alipay' ? stored : cfg.defaultChannel);
       if (channel === 'alipay' && !cfg.alipayOn) return fail(reply, 400, '支付宝支付未启用');
       if (channel === 'wechat' && !cfg.wechatOn) return fail(reply, 400, '微信支付未启用');
 

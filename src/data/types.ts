@@ -629,6 +629,15 @@ export interface Order extends Open {
   payTime?: string;
   items?: OrderItem[];
   ticketUsed?: number;
+  /** Coupon and points taken by the order (see domain/loyalty/order-discounts.ts). */
+  couponKey?: string;
+  couponOff?: number;
+  pointsUsed?: number;
+  pointsOff?: number;
+  /** The goods' total before coupon and points, when either took something off. */
+  goodsAmount?: number;
+  /** The coupon and points went back to the customer (cancelled or refunded). */
+  discountReturned?: boolean;
   deliveryTime?: string;
   signTime?: string;
   refGranted?: boolean;
@@ -700,7 +709,31 @@ export interface UserAccount extends Open {
   waterTickets?: number;
   bankCards?: BankCard[];
   withdraws?: Withdrawal[];
+  /** Coupons of the customer's own (points exchanges) and the coupons the customer used. */
+  ownCoupons?: OwnCoupon[];
+  usedCoupons?: CouponUse[];
   deleted?: boolean;
+}
+
+/** A coupon of the customer's own (granted by a points exchange). */
+export interface OwnCoupon extends Open {
+  id: string;
+  name: string;
+  amount: number;
+  threshold: number;
+  /** Last day it can be used, YYYY-MM-DD; absent for no end. */
+  expire?: string;
+  /** Where it came from, e.g. "积分兑换". */
+  from: string;
+  time: string;
+}
+
+/** One use of a coupon by the customer. */
+export interface CouponUse extends Open {
+  /** `shop:<shop id>:<coupon id>` or `own:<own coupon id>`. */
+  key: string;
+  orderId: string;
+  time: string;
 }
 
 /** The signed-in copy: the account without its password. */

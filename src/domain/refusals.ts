@@ -39,6 +39,8 @@ export const REFUSALS = {
   // Points and coupons
   points_low: '积分不足',
   exchange_missing: '兑换项目不存在',
+  exchange_unavailable: '该兑换项目暂不可用',
+  coupon_expired: '优惠券已过期',
   coupon_missing: '该优惠券不可领取',
   coupon_claimed: '您已领取过该优惠券',
   coupon_gone: '优惠券已抢光',

@@ -5,7 +5,7 @@
 // Content may be a function: it is then built again on every render, so a sheet that shows
 // live data (a cart total, a ticket count) follows the document like the page beneath.
 import type { ComponentChildren } from 'preact';
-import { useRef } from 'preact/hooks';
+import { useLayoutEffect, useRef } from 'preact/hooks';
 import { useFocusTrap } from './focus-trap.ts';
 import { createNotifier, useNotifier } from './subscribe.ts';
 
@@ -41,6 +41,20 @@ export function SheetHost() {
   useNotifier(changed);
   const panel = useRef<HTMLDivElement>(null);
   useFocusTrap(panel, state.open);
+  // The dialog is named by the sheet's own heading (its title), else by a plain word.
+  useLayoutEffect(() => {
+    const el = panel.current;
+    if (!el) return;
+    const title = el.querySelector<HTMLElement>('.sheet-title, h2, h3');
+    if (title?.textContent?.trim()) {
+      if (!title.id) title.id = `sheet-title-${state.serial}`;
+      el.setAttribute('aria-labelledby', title.id);
+      el.removeAttribute('aria-label');
+    } else {
+      el.removeAttribute('aria-labelledby');
+      el.setAttribute('aria-label', '操作面板');
+    }
+  });
   return (
     <div
       class={state.open ? 'sheet open' : 'sheet'}

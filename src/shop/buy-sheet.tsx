@@ -10,9 +10,10 @@ import { toast } from '../shell/toast.ts';
 import { Price } from '../shell/ui.tsx';
 import { calcEta } from '../tickets/eta.ts';
 import { findMallProduct, mainImg, type ProductView } from './catalog.ts';
+import { type DiscountChoice, DiscountRows, discountView, NO_DISCOUNT_CHOICE } from './discount-rows.tsx';
 import { centsText } from './money.ts';
 import { BUY_PAYMENTS, DELIVERY_MODES, lineCents, parseQty } from './order-core.ts';
-import { placeOrder } from './orders.ts';
+import { orderShopId, placeOrder } from './orders.ts';
 import './shop.css';
 
 export const QTY_FIELD_ID = 'prod-qty';
@@ -92,6 +93,9 @@ function EtaRow(): VNode {
 function BuySheet({ product, qty }: { product: ProductView; qty: number }): VNode {
   const [dmode, setDmode] = useState<string>(DELIVERY_MODES[0]);
   const [payment, setPayment] = useState<string>(BUY_PAYMENTS[0]);
+  const [discountChoice, setDiscountChoice] = useState<DiscountChoice>(NO_DISCOUNT_CHOICE);
+  const cents = lineCents(product.price, qty);
+  const view = discountView(orderShopId(), cents, discountChoice);
   // A second tap on "提交订单" must not place a second order. Nothing placed (balance too low):
   // the customer may choose again.
   const [busy, submit] = useSubmitOnce(
@@ -99,11 +103,11 @@ function BuySheet({ product, qty }: { product: ProductView; qty: number }): VNod
       placeOrder(String(product.id), qty, Number(product.price), undefined, undefined, {
         dmode,
         sheetPayment: payment,
+        ...view.args,
       }) !== null,
   );
   const me = currentUser();
   const address = me?.address ? String(me.address) : '';
-  const cents = lineCents(product.price, qty);
   return (
     <div class="buy-sheet">
       <h3 class="sheet-title">确认订单</h3>
@@ -132,11 +136,19 @@ function BuySheet({ product, qty }: { product: ProductView; qty: number }): VNod
           <span class="form-label">预计送达</span>
           <EtaRow />
         </div>
+        {me ? (
+          <DiscountRows view={view} totalCents={cents} choice={discountChoice} onChange={setDiscountChoice} />
+        ) : null}
         <div class="form-row col">
           <span class="form-label">支付方式</span>
           <Choice label="支付方式" options={BUY_PAYMENTS} value={payment} onChange={setPayment} />
         </div>
       </div>
+      {view.discount.payCents !== cents ? (
+        <div class="buy-due">
+          应付金额 <Price value={centsText(view.discount.payCents)} fixed />
+        </div>
+      ) : null}
       <button type="button" class="btn btn-primary btn-block btn-large" disabled={busy} onClick={submit}>
         提交订单
       </button>

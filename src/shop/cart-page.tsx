@@ -6,11 +6,14 @@ import { goPage, switchTab, topRoute } from '../shell/nav.ts';
 import type { PageProps } from '../shell/routes.ts';
 import { useScreenState } from '../shell/screen-state.ts';
 import { currentUser } from '../shell/session.ts';
+import { currentSyncState, orderPlacedText } from '../shell/sync-state.ts';
+import { shieldTaps } from '../shell/tap-shield.ts';
 import { toast } from '../shell/toast.ts';
 import { Empty, Price } from '../shell/ui.tsx';
 import { lastQueuedOp, runOperation } from '../sync/op-queue.ts';
 import { Choice, useSubmitOnce } from './buy-sheet.tsx';
-import { cartLines, cartStep, clearCart, emptyCart, linesCents } from './cart.ts';
+import { cartLines, cartStep, clearCart, emptyCart, linesCents, removeFromCart } from './cart.ts';
+import { type DiscountChoice, DiscountRows, discountView, NO_DISCOUNT_CHOICE } from './discount-rows.tsx';
 import { centsText } from './money.ts';
 import { BUY_PAYMENTS, DELIVERY_MODES, PAY_BALANCE } from './order-core.ts';
 import { orderShopId, payPlacedOrder, toastLevelUp } from './orders.ts';
@@ -22,9 +25,11 @@ function CartPage(_props: PageProps): VNode {
     <div class="cart-page">
       <div class="section-head cart-head">
         <span>购物车</span>
-        <button type="button" class="link" onClick={() => clearCart()}>
-          清空
-        </button>
+        {lines.length > 0 ? (
+          <button type="button" class="link" onClick={() => void clearCart()}>
+            清空
+          </button>
+        ) : null}
       </div>
       {lines.length === 0 ? (
         <div class="card">
@@ -53,6 +58,14 @@ function CartPage(_props: PageProps): VNode {
                     +
                   </button>
                 </div>
+                <button
+                  type="button"
+                  class="cart-remove"
+                  aria-label={`移除 ${String(l.product.name ?? '')}`}
+                  onClick={() => removeFromCart(String(l.product.id))}
+                >
+                  ✕
+                </button>
               </div>
             ))}
           </div>
@@ -83,6 +96,9 @@ export function checkout(): void {
 export interface CheckoutChoice {
   dmode: string;
   payment: string;
+  /** A held coupon's key, '' for none (the checkout sends the one it showed). */
+  couponKey?: string;
+  usePoints?: boolean;
 }
 
 /** Places the cart as one order (the same operation as a single product's); false when nothing was placed. */
@@ -95,6 +111,8 @@ export function payAll(choice: CheckoutChoice = { dmode: '配送', payment: PAY_
     lines: lines.map((l) => ({ productId: String(l.product.id), qty: l.count })),
     payment: choice.payment || PAY_BALANCE,
     dmode: choice.dmode || '配送',
+    ...(choice.couponKey ? { couponKey: choice.couponKey } : {}),
+    ...(choice.usePoints ? { usePoints: true } : {}),
   });
   if (!out.ok) {
     toast(out.error);
@@ -105,19 +123,25 @@ export function payAll(choice: CheckoutChoice = { dmode: '配送', payment: PAY_
     payPlacedOrder(opId, String(out.result.orderId), Number(out.result.amount));
   toastLevelUp(out.result);
   emptyCart();
+  // The second touch of a double tap must not open an order on the order tab.
+  shieldTaps();
   switchTab('order');
-  toast('下单成功，等待商家接单配送');
+  const state = currentSyncState();
+  // Offline the shop sees the order only once it reached the server.
+  toast(state === 'offline' || state === 'offlineUnsent' ? orderPlacedText() : '下单成功，等待商家接单配送');
   return true;
 }
 
 function CheckoutPage(_props: PageProps): VNode {
   const [dmode, setDmode] = useScreenState<string>('dmode', DELIVERY_MODES[0]);
   const [payment, setPayment] = useScreenState<string>('payment', BUY_PAYMENTS[0]);
-  const [busy, submit] = useSubmitOnce(() => payAll({ dmode, payment }));
+  const [discountChoice, setDiscountChoice] = useScreenState<DiscountChoice>('discount', NO_DISCOUNT_CHOICE);
   const lines = cartLines();
+  const totalCents = linesCents(lines);
+  const view = discountView(orderShopId(), totalCents, discountChoice);
+  const [busy, submit] = useSubmitOnce(() => payAll({ dmode, payment, ...view.args }));
   const me = currentUser();
   const address = me?.address ? String(me.address) : '';
-  const points = Number(me?.points) || 0;
   if (lines.length === 0) {
     return (
       <div class="card">
@@ -125,7 +149,6 @@ function CheckoutPage(_props: PageProps): VNode {
       </div>
     );
   }
-  const totalCents = linesCents(lines);
   return (
     <div class="checkout-page">
       <div class="card">
@@ -158,16 +181,12 @@ function CheckoutPage(_props: PageProps): VNode {
           <span class="form-label">配送费</span>
           <span class="form-value">免运费</span>
         </div>
-        <button type="button" class="form-row tappable" onClick={() => toast('当前无可用优惠券')}>
-          <span class="form-label">优惠券</span>
-          <span class="form-value muted">无 ›</span>
-        </button>
-        <div class="form-row">
-          <span class="form-label">积分抵扣</span>
-          <span class="form-value muted">
-            可用 {points} 积分（¥{Math.floor(points / 100)}）
-          </span>
-        </div>
+        <DiscountRows
+          view={view}
+          totalCents={totalCents}
+          choice={discountChoice}
+          onChange={setDiscountChoice}
+        />
         <div class="form-row col">
           <span class="form-label">支付方式</span>
           <Choice label="支付方式" options={BUY_PAYMENTS} value={payment} onChange={setPayment} />
@@ -175,7 +194,7 @@ function CheckoutPage(_props: PageProps): VNode {
       </div>
       <div class="action-bar checkout-bar">
         <span class="checkout-due">
-          应付金额 <Price value={centsText(totalCents)} fixed />
+          应付金额 <Price value={centsText(view.discount.payCents)} fixed />
         </span>
         <button type="button" class="btn btn-primary" disabled={busy} onClick={submit}>
           提交支付

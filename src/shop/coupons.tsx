@@ -1,9 +1,18 @@
 // The coupons screen: the current shop's active coupons, claiming and the way to use them.
 // The claimed list is the shop's, so a claimed coupon shows "去使用" to every customer of it.
 import type { VNode } from 'preact';
+import { todayStr } from '../data/helpers.ts';
 import { currentShopId, loadDB } from '../data/store.ts';
 import { CLAIM_COUPON } from '../domain/loyalty/operations.ts';
+import {
+  couponExpired,
+  couponUsed,
+  ownCouponKey,
+  ownCouponsOf,
+  shopCouponKey,
+} from '../domain/loyalty/order-discounts.ts';
 import { goPage, render, switchTab } from '../shell/nav.ts';
+import { currentUser } from '../shell/session.ts';
 import { toast } from '../shell/toast.ts';
 import { runOperation } from '../sync/op-queue.ts';
 import {
@@ -18,7 +27,7 @@ import './coupons.css';
 
 export function claimCoupon(id: string): void {
   const key = String(id ?? '');
-  const refused = claimError(loadDB(), key);
+  const refused = claimError(loadDB(), key, todayStr());
   if (refused) {
     toast(refused);
     return;
@@ -56,6 +65,10 @@ export function couponsPage(): VNode {
   }
   const coupons = activeCoupons(db);
   const claimed = claimedIds(db);
+  const me = currentUser();
+  const shopId = currentShopId();
+  const today = todayStr();
+  const own = ownCouponsOf(me);
   return (
     <div class="coupons">
       <div class="card coupons-head">
@@ -71,6 +84,8 @@ export function couponsPage(): VNode {
         coupons.map((c, i) => {
           const t = couponCardText(c);
           const action = couponAction(c, claimed);
+          const used = action === 'use' && couponUsed(me, shopCouponKey(shopId, String(c.id ?? '')));
+          const expired = couponExpired(c.expire, today);
           return (
             <div
               class={isTicketCoupon(c) ? 'coupon ticket' : 'coupon'}
@@ -87,7 +102,11 @@ export function couponsPage(): VNode {
                 <div class="coupon-validity">{t.validity}</div>
               </div>
               <div class="coupon-action">
-                {action === 'use' ? (
+                {used ? (
+                  <span class="tag tag-gray">已使用</span>
+                ) : expired ? (
+                  <span class="tag tag-gray">已过期</span>
+                ) : action === 'use' ? (
                   <button
                     type="button"
                     class="btn btn-ghost btn-small"
@@ -111,6 +130,45 @@ export function couponsPage(): VNode {
           );
         })
       )}
+      {own.length ? (
+        <>
+          <div class="section-head coupons-own-head">积分兑换的优惠券</div>
+          {own.map((c) => {
+            const used = couponUsed(me, ownCouponKey(String(c.id)));
+            const expired = couponExpired(c.expire, today);
+            return (
+              <div class="coupon" key={String(c.id)} data-id={String(c.id)}>
+                <div class="coupon-side">
+                  <div class="coupon-side-main">¥{String(c.amount)}</div>
+                  <div class="coupon-side-sub">满{String(c.threshold)}可用</div>
+                </div>
+                <div class="coupon-body">
+                  <div class="coupon-title">{String(c.name ?? '') || '优惠券'}</div>
+                  <div class="coupon-line">
+                    满 {String(c.threshold)} 元减 {String(c.amount)} 元
+                  </div>
+                  <div class="coupon-validity">有效期至 {c.expire ? String(c.expire) : '长期有效'}</div>
+                </div>
+                <div class="coupon-action">
+                  {used ? (
+                    <span class="tag tag-gray">已使用</span>
+                  ) : expired ? (
+                    <span class="tag tag-gray">已过期</span>
+                  ) : (
+                    <button
+                      type="button"
+                      class="btn btn-ghost btn-small"
+                      onClick={() => useCoupon(String(c.id))}
+                    >
+                      去使用
+                    </button>
+                  )}
+                </div>
+              </div>
+            );
+          })}
+        </>
+      ) : null}
     </div>
   );
 }

@@ -10,12 +10,16 @@ import { apiBase, apiUrl } from '../shell/api.ts';
 import { askText, askYesNo } from '../shell/dialogs.tsx';
 import { goPage, render } from '../shell/nav.ts';
 import type { PageProps } from '../shell/routes.ts';
+import { useScreenState } from '../shell/screen-state.ts';
 import { currentUser } from '../shell/session.ts';
 import { closeSheet, openSheet } from '../shell/sheet.tsx';
 import { toast } from '../shell/toast.ts';
 import { Empty } from '../shell/ui.tsx';
 import { runOperation } from '../sync/op-queue.ts';
+import { addLinesToCart } from './cart.ts';
+import { mallProducts } from './catalog.ts';
 import { payRecordOf, refundElement, statusTagClass } from './order-core.ts';
+import { canReorder, filterOrders, ORDER_TABS, reorderPlan, tabCounts } from './order-filters.ts';
 import { markOrderPaid, orderShopId, repayOrder } from './orders.ts';
 import { reviewOrder } from './review.tsx';
 import { settleRefForOrder } from './shop-hooks.ts';
@@ -54,6 +58,27 @@ function payOrders() {
   } catch {
     return [];
   }
+}
+
+/** Orders whose story is over: their card offers "再来一单". */
+const FINISHED = ['已完成', '已取消', '已退款'];
+
+/** Fills the cart with the order's products still sold, at today's prices, and opens the cart. */
+export function orderAgain(id: string): void {
+  const order = findOrder(id);
+  if (!order) {
+    toast('订单不存在');
+    return;
+  }
+  const plan = reorderPlan(order, mallProducts());
+  if (plan.lines.length === 0) {
+    toast('该订单的商品已下架');
+    return;
+  }
+  addLinesToCart(plan.lines);
+  closeSheet();
+  goPage('cart');
+  toast(plan.skipped.length ? `已加入购物车，${plan.skipped.join('、')} 已下架` : '已加入购物车');
 }
 
 export function StatusTag({ status }: { status: unknown }): VNode {
@@ -154,6 +179,11 @@ export function OrderCardU({ order }: { order: OrderView }): VNode {
               评价
             </button>
           ) : null}
+          {FINISHED.includes(status) && canReorder(order) ? (
+            <button type="button" class="btn btn-soft btn-small" onClick={() => orderAgain(order.id)}>
+              再来一单
+            </button>
+          ) : null}
         </div>
       </div>
     </div>
@@ -166,9 +196,15 @@ export function orderCardU(order: OrderView): VNode {
 }
 
 function OrderListPage(_props: PageProps): VNode {
+  const [tab, setTab] = useScreenState<string>('orderTab', '全部');
+  const [query, setQuery] = useScreenState<string>('orderQuery', '');
   const orders = myOrders(readDB());
-  const unpaid = orders.filter((o) => o.status === '待付款');
-  const rest = orders.filter((o) => o.status !== '待付款');
+  const counts = tabCounts(orders);
+  const shown = filterOrders(orders, tab, query);
+  // "全部" without a search keeps the unpaid orders in their own section on top.
+  const split = tab === '全部' && query.trim() === '';
+  const unpaid = split ? shown.filter((o) => o.status === '待付款') : [];
+  const rest = split ? shown.filter((o) => o.status !== '待付款') : shown;
   return (
     <div class="order-page">
       <header class="order-band">
@@ -177,6 +213,36 @@ function OrderListPage(_props: PageProps): VNode {
           🧭 送水跟踪
         </button>
       </header>
+      {orders.length ? (
+        <>
+          <div class="order-tabs tabs-line" role="tablist" aria-label="订单状态">
+            {ORDER_TABS.map((t) => (
+              <button
+                key={t}
+                type="button"
+                role="tab"
+                aria-selected={tab === t}
+                class={tab === t ? 'tab-item active' : 'tab-item'}
+                onClick={() => setTab(t)}
+              >
+                {t}
+                {t !== '全部' && counts[t] ? <span class="order-tab-count">{counts[t]}</span> : null}
+              </button>
+            ))}
+          </div>
+          <label class="order-search">
+            <span aria-hidden="true">🔍</span>
+            <input
+              type="search"
+              enterKeyHint="search"
+              placeholder="搜索商品名称或订单号"
+              aria-label="搜索订单"
+              defaultValue={query}
+              onInput={(e) => setQuery((e.currentTarget as HTMLInputElement).value)}
+            />
+          </label>
+        </>
+      ) : null}
       {unpaid.length ? (
         <section class="order-section unpaid">
           <div class="section-head">
@@ -194,6 +260,11 @@ function OrderListPage(_props: PageProps): VNode {
           <OrderCardU key={o.id} order={o} />
         ))}
         {orders.length === 0 ? <NoOrders /> : null}
+        {orders.length > 0 && shown.length === 0 ? (
+          <div class="card">
+            <Empty icon="🔍" text={query.trim() ? '没有找到相关订单' : '暂无该状态的订单'} />
+          </div>
+        ) : null}
       </section>
     </div>
   );
@@ -240,6 +311,7 @@ function DetailSheet({ id }: { id: string }): VNode {
     ['签收时间', s(o.signTime) || '未签收'],
     ['优惠', s(o.coupon) || '无'],
   ];
+  if (Number(o.pointsUsed) > 0) rows.push(['积分抵扣', `${s(o.pointsUsed)} 积分（-¥${s(o.pointsOff)}）`]);
   const logistics = Array.isArray(o.logistics) ? o.logistics : [];
   const delivered = o.status === '已送达';
   return (
@@ -297,6 +369,11 @@ function DetailSheet({ id }: { id: string }): VNode {
           }}
         >
           ✅ 确认签收
+        </button>
+      ) : null}
+      {canReorder(o) ? (
+        <button type="button" class="btn btn-soft btn-block order-again" onClick={() => orderAgain(o.id)}>
+          再来一单
         </button>
       ) : null}
     </div>

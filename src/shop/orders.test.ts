@@ -120,7 +120,8 @@ describe('gateway orders', () => {
       amount: 24.7,
       type: 'order',
       shopId: 'SHOP001',
-      channel: 'alipay',
+      // The cashier takes the channel the order was created with.
+      channel: 'wechat',
     });
     await tp.advance(3000);
     expect(loadDB().orders[0].status).toBe('待接单');

@@ -10,6 +10,8 @@ import { apiBase } from '../shell/api.ts';
 import { render, switchTab } from '../shell/nav.ts';
 import { currentUser, refreshMe } from '../shell/session.ts';
 import { closeSheet } from '../shell/sheet.tsx';
+import { orderPlacedText } from '../shell/sync-state.ts';
+import { shieldTaps } from '../shell/tap-shield.ts';
 import { toast, toastAfter } from '../shell/toast.ts';
 import { applyLocally, lastQueuedOp, runOperation, whenBooked } from '../sync/op-queue.ts';
 import { findMallProduct } from './catalog.ts';
@@ -37,7 +39,27 @@ export function toastLevelUp(result: Record<string, unknown>): void {
 
 /** The extra fields of an order's gateway payment. */
 export function orderPayExtra(orderId: string): Record<string, unknown> {
-  return { phone: String(currentUser()?.phone ?? ''), shopId: orderShopId(), oid: orderId, type: 'order' };
+  const extra: Record<string, unknown> = {
+    phone: String(currentUser()?.phone ?? ''),
+    shopId: orderShopId(),
+    oid: orderId,
+    type: 'order',
+  };
+  // The cashier takes the channel the customer chose for the order ("微信支付" pays by WeChat).
+  const channel = orderChannel(orderId);
+  if (channel) extra.channel = channel;
+  return extra;
+}
+
+/** The gateway channel an order was created with ("alipay", "wechat"), or '' when it has none. */
+function orderChannel(orderId: string): string {
+  try {
+    const o = loadDB().orders.find((x) => x && x.id === orderId);
+    const c = o?.payChannel;
+    return c === 'alipay' || c === 'wechat' ? c : '';
+  } catch {
+    return '';
+  }
 }
 
 /**
@@ -78,6 +100,10 @@ export function startOrderPayment(
 }
 
 export interface PlaceOptions {
+  /** A held coupon's key (the one the sheet showed); none when absent or empty. */
+  couponKey?: string;
+  /** Pay whole yuan with points. */
+  usePoints?: boolean;
   /** The confirmation sheet's delivery mode; orders without the sheet take "配送". */
   dmode?: string;
   /** The confirmation sheet's payment choice. */
@@ -105,6 +131,8 @@ export function placeOrder(
     payment: label,
     dmode: options.dmode || '配送',
     ...(spec !== undefined ? { spec } : {}),
+    ...(options.couponKey ? { couponKey: options.couponKey } : {}),
+    ...(options.usePoints ? { usePoints: true } : {}),
   });
   if (!out.ok) {
     toast(out.error);
@@ -113,8 +141,11 @@ export function placeOrder(
   const opId = lastQueuedOp();
   const id = String(out.result.orderId);
   toastLevelUp(out.result);
+  // The rest of a double tap must not act on the screen under the closed sheet.
+  shieldTaps();
   closeSheet();
-  toast('下单成功！商家将尽快配送');
+  // Offline the shop sees the order only once it reached the server.
+  toast(orderPlacedText());
   if (out.result.gateway === true) payPlacedOrder(opId, id, Number(out.result.amount));
   platform().setTimeout(() => switchTab('order'), 800);
   return id;

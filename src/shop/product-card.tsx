@@ -1,5 +1,6 @@
-// Product tiles: the mall tile (only its "选购" button reacts) and the home tile (the tile
-// opens the product, its "+" puts one piece in the cart).
+// Product tiles: the mall tile and the home tile both open the product wherever they are
+// tapped; the mall tile's "选购" is its button for keyboards and screen readers, the home
+// tile's "+" puts one piece in the cart.
 import type { ComponentChildren, VNode } from 'preact';
 import { Pimg } from '../shell/media.tsx';
 import { goPage, topRoute } from '../shell/nav.ts';
@@ -39,9 +40,20 @@ function TileContent({ product: p, children }: { product: ProductView; children:
 
 export function MallCard({ product: p }: { product: ProductView }): VNode {
   return (
-    <div class="prod-tile" data-id={String(p.id ?? '')}>
+    // A tap on the picture or the name opens the product too; the button inside is the one
+    // control that keyboards and screen readers reach (no button inside a button).
+    // biome-ignore lint/a11y/useKeyWithClickEvents: the "选购" button inside answers keys
+    // biome-ignore lint/a11y/noStaticElementInteractions: see above
+    <div class="prod-tile tappable" data-id={String(p.id ?? '')} onClick={() => openProduct(p.id)}>
       <TileContent product={p}>
-        <button type="button" class="btn btn-primary btn-small" onClick={() => openProduct(p.id)}>
+        <button
+          type="button"
+          class="btn btn-primary btn-small"
+          onClick={(e) => {
+            e.stopPropagation();
+            openProduct(p.id);
+          }}
+        >
           选购
         </button>
       </TileContent>

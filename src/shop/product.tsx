@@ -7,12 +7,14 @@ import { platform } from '../platform/platform.ts';
 import { DetailText, Pimg } from '../shell/media.tsx';
 import { back, topEntry } from '../shell/nav.ts';
 import type { PageProps } from '../shell/routes.ts';
+import { useScreenState } from '../shell/screen-state.ts';
 import { Price } from '../shell/ui.tsx';
 import { buyNow, productQty, QTY_FIELD_ID } from './buy-sheet.tsx';
 import { addToCart } from './cart.ts';
 import { findMallProduct, type ProductView } from './catalog.ts';
 import { galGo, galIndex, galTE, galTS, resetGallery, startGalAnim } from './gallery.ts';
-import { parseQty } from './order-core.ts';
+import { centsText } from './money.ts';
+import { lineCents, parseQty } from './order-core.ts';
 import { runShopHook } from './shop-hooks.ts';
 import './shop.css';
 
@@ -57,6 +59,8 @@ export function setQty(d: number): void {
   const el = document.getElementById(QTY_FIELD_ID) as HTMLInputElement | null;
   if (!el) return;
   el.value = String(Math.max(1, parseQty(el.value) + (d < 0 ? -1 : 1)));
+  // The buy button's total follows the field.
+  el.dispatchEvent(new Event('input', { bubbles: true }));
 }
 
 export function ProdGallery({ pics }: { pics: readonly string[] }): VNode {
@@ -138,6 +142,8 @@ function ProductPage({ id }: PageProps): VNode {
   const product = found ? completePictures(found) : null;
   const pics = product ? galleryList(product) : [];
   const entry = topEntry();
+  // Pieces in the quantity field, for the buy button's total (1 for anything unreadable).
+  const [qty, setQtyShown] = useScreenState('qty', 1);
   useEffect(() => {
     if (!product) return;
     resetGallery();
@@ -189,8 +195,9 @@ function ProductPage({ id }: PageProps): VNode {
               type="number"
               inputMode="numeric"
               min={1}
-              defaultValue="1"
+              defaultValue={String(qty)}
               aria-label="购买数量"
+              onInput={(e) => setQtyShown(parseQty((e.currentTarget as HTMLInputElement).value))}
             />
             <button type="button" aria-label="增加" onClick={() => setQty(1)}>
               +
@@ -210,7 +217,7 @@ function ProductPage({ id }: PageProps): VNode {
             class="btn btn-primary btn-large prod-buy"
             onClick={() => buyNow(String(product.id))}
           >
-            立即购买 ¥{String(product.price ?? 0)}
+            立即购买 ¥{centsText(lineCents(product.price, qty))}
           </button>
         </div>
       </div>

@@ -13,6 +13,7 @@ import { type Actor, apply, type Booked, type Operation, type Refusal } from '..
 import { platform, type TimerId } from '../platform/platform.ts';
 import { apiBase, syncApi } from '../shell/api.ts';
 import { currentUser, reloadCurrentUser, setOpsWaiting } from '../shell/session.ts';
+import { addUnsentSource } from '../shell/sync-state.ts';
 import { toastAfter } from '../shell/toast.ts';
 import { setOpGate } from './client.ts';
 
@@ -279,6 +280,8 @@ export function sendQueued(): Promise<void> {
 }
 
 setOpsWaiting(() => queuedOps().length > 0 || sending !== null);
+// Operations waiting for the server are unsent changes: the sync badge says so.
+addUnsentSource(() => queuedOps().length > 0);
 setOpGate({
   busy: () => queuedOps().length > 0 || sending !== null,
   changes: () => changes,

@@ -2,6 +2,7 @@
 // the shop database. The claimed list belongs to the shop, not to one customer. No screens,
 // no storage.
 import type { Coupon, DeepReadonly, ShopDb } from '../../data/types.ts';
+import { couponExpired } from './order-discounts.ts';
 
 type CouponView = DeepReadonly<Coupon>;
 
@@ -79,9 +80,14 @@ export function couponCardText(c: CouponView): CouponCardText {
 }
 
 /** Why the coupon cannot be claimed now, in the order the checks run, or null. */
-export function claimError(db: DeepReadonly<ShopDb> | null | undefined, id: string): string | null {
+export function claimError(
+  db: DeepReadonly<ShopDb> | null | undefined,
+  id: string,
+  today?: string,
+): string | null {
   const c = Array.isArray(db?.coupons) ? db.coupons.find((x) => x && text(x.id) === id) : undefined;
   if (c?.status !== 'active') return '该优惠券不可领取';
+  if (today && couponExpired(c.expire, today)) return '优惠券已过期';
   if (hasStock(c) && num(c.stock) <= 0) return '优惠券已抢光';
   if (claimedIds(db).includes(id)) return '您已领取过该优惠券';
   return null;
@@ -92,8 +98,8 @@ export function claimError(db: DeepReadonly<ShopDb> | null | undefined, id: stri
  * has one, `claimed` up by one, the id added to the shop's claimed list. Returns the coupon,
  * or null (nothing changed) when the claim is refused.
  */
-export function claimIn(db: ShopDb, id: string): Coupon | null {
-  if (claimError(db, id) !== null) return null;
+export function claimIn(db: ShopDb, id: string, today?: string): Coupon | null {
+  if (claimError(db, id, today) !== null) return null;
   const c = db.coupons.find((x) => x && text(x.id) === id) as Coupon;
   if (hasStock(c)) c.stock = Math.max(0, num(c.stock) - 1);
   c.claimed = num(c.claimed) + 1;

@@ -13,6 +13,7 @@ import type {
 } from '../../data/types.ts';
 import {
   accountFor,
+  accountOf,
   customerAccount,
   isOwnOrder,
   onlyStaff,
@@ -24,6 +25,12 @@ import {
 } from '../access.ts';
 import { uniqueId } from '../ids.ts';
 import { levelStepsOf } from '../loyalty/levels.ts';
+import {
+  discountAsked,
+  markDiscount,
+  returnDiscount,
+  takePoints,
+} from '../loyalty/order-discount-booking.ts';
 import { fromCents, toCents } from '../money.ts';
 import type { OpRule } from '../operation.ts';
 import { fail, refuse } from '../refusals.ts';
@@ -69,6 +76,11 @@ interface Line {
 /** Products one order may hold. */
 export const MAX_LINES = 100;
 
+function isWholeCount(v: unknown): boolean {
+  if (typeof v === 'number') return Number.isInteger(v) && v >= 1;
+  return typeof v === 'string' && /^\s*[1-9][0-9]*\s*$/.test(v);
+}
+
 function linesOf(args: Record<string, unknown>): Line[] {
   const raw = Array.isArray(args.lines) ? args.lines : [];
   if (raw.length > MAX_LINES) fail('bad_args');
@@ -76,8 +88,12 @@ function linesOf(args: Record<string, unknown>): Line[] {
   for (const l of raw) {
     if (!l || typeof l !== 'object') continue;
     const productId = text((l as { productId?: unknown }).productId);
-    const qty = parseQty((l as { qty?: unknown }).qty);
+    const raw = (l as { qty?: unknown }).qty;
     if (!productId) continue;
+    // The screens send whole counts of at least one; anything else (negative, fractional, NaN,
+    // a number written with letters) is a device gone wrong, refused rather than read as 1.
+    if (!isWholeCount(raw)) fail('bad_qty');
+    const qty = parseQty(raw);
     if (qty > MAX_QTY) fail('bad_qty');
     lines.push({ productId, qty });
   }
@@ -113,7 +129,7 @@ const placeOrder: OpRule = (draft, args, actor, ctx) => {
   const db = shopFor(draft, actor, shopId);
   if (actor.role !== 'customer') return refuse('forbidden');
   const cart = args.cart === true;
-  const payment = PAYMENTS.includes(textArg(args, 'payment')) ? textArg(args, 'payment') : PAY_BALANCE;
+  let payment = PAYMENTS.includes(textArg(args, 'payment')) ? textArg(args, 'payment') : PAY_BALANCE;
   const dmodeArg = textArg(args, 'dmode');
   const dmode = (DELIVERY_MODES as readonly string[]).includes(dmodeArg) ? dmodeArg : '配送';
   const list = mallListOf(draft, shopId);
@@ -130,7 +146,13 @@ const placeOrder: OpRule = (draft, args, actor, ctx) => {
     qty: l.qty,
     water: isWaterCat(l.product),
   }));
-  const totalCents = found.reduce((sum, l) => sum + lineCents(l.product?.price, l.qty), 0);
+  const goodsCents = found.reduce((sum, l) => sum + lineCents(l.product?.price, l.qty), 0);
+  // A coupon and points come off first; what is left is the order's amount.
+  const discount = discountAsked(db, shopId, account, goodsCents, args, ctx.today);
+  const totalCents = discount.payCents;
+  // Nothing left to pay: no gateway payment of ¥0, the order waits for the shop at once.
+  if (totalCents === 0 && payment !== PAY_BALANCE && payment !== PAY_COD) payment = PAY_BALANCE;
+  if (account) takePoints(account, discount);
   if (payment === PAY_BALANCE) {
     const after = account ? balanceAfter(account, totalCents) : null;
     if (!account || !after) return refuse('balance_low');
@@ -153,6 +175,7 @@ const placeOrder: OpRule = (draft, args, actor, ctx) => {
     stamp: ctx.stamp,
     items,
   });
+  markDiscount(account, order, discount, ctx);
   if (!Array.isArray(db.orders)) db.orders = [];
   db.orders.unshift(order);
   // Stock of the shop's own products, matched by id; water goods and head-office-only products
@@ -181,6 +204,8 @@ const placeOrder: OpRule = (draft, args, actor, ctx) => {
     status: order.status,
     gateway: order.payChannel !== '',
     levelUp,
+    couponOff: order.couponOff ?? 0,
+    pointsUsed: order.pointsUsed ?? 0,
   };
 };
 
@@ -230,12 +255,13 @@ const cancelOrder: OpRule = (draft, args, actor, ctx) => {
     return refuse('not_cancellable');
   }
   const db = shopDbOf(draft, shopId) as ShopDb;
+  const back = returnDiscount(accountOf(draft, order.phone), order);
   db.orders = db.orders.filter((o) => !(o && o.id === order.id));
   if (!draft.hq.delGrave || typeof draft.hq.delGrave !== 'object') draft.hq.delGrave = {};
   const grave = draft.hq.delGrave;
   if (!grave.orders || typeof grave.orders !== 'object') grave.orders = {};
   grave.orders[order.id] = ctx.now;
-  return { orderId: order.id };
+  return { orderId: order.id, pointsBack: back.points, couponBack: back.coupon };
 };
 
 /** "已送达" → "已完成": the customer signs for the delivery. */
@@ -314,6 +340,7 @@ const decideRefund: OpRule = (draft, args, actor, ctx) => {
   if (order) {
     order.refund = fromCents(centsOf(record.amount));
     order.status = '已退款';
+    returnDiscount(accountOf(draft, order.phone), order);
   }
   return { paymentId: text(record.orderId), refundStatus: 'refunded' };
 };

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { PlatformDoc } from '../../data/types.ts';
 import type { Actor } from '../operation.ts';
 import { ANNA, anna, bookTwice, order, SHOP, system, world } from '../test-world.ts';
+import { ORDER_ALREADY_SETTLED } from './operations.ts';
 
 const user = (doc: PlatformDoc) => doc.hq.users.find((u) => u.phone === ANNA);
 const card = { id: 'BC1', bank: '招商银行', cardNo: '6225880112345678', isDefault: true };
@@ -119,6 +120,39 @@ const cases: Case[] = [
     check: (doc) => {
       expect(doc.franchisees[SHOP].orders[0].status).toBe('待付款');
       expect(doc.hq.payOrders[0].orderIssue).toBe('支付金额与订单金额不符');
+    },
+  },
+  {
+    name: 'a payment of an order paid another way meanwhile is left to be refunded',
+    kind: 'bookPayment',
+    args: { paymentId: 'PAY1' },
+    actor: system,
+    setup: (d) => {
+      d.franchisees[SHOP].orders.push({ ...order(), status: '待接单', payment: '余额支付' });
+      d.hq.payOrders.push(
+        payment({ orderId: 'PAY1', oid: order().id, type: 'order', amount: 12.35, shopId: SHOP }),
+      );
+    },
+    check: (doc) => {
+      expect(doc.franchisees[SHOP].orders[0]).toMatchObject({ status: '待接单', payment: '余额支付' });
+      expect(doc.hq.payOrders[0]).toMatchObject({ status: 'paid', orderMoved: false });
+      expect(doc.hq.payOrders[0].orderIssue).toBe(ORDER_ALREADY_SETTLED);
+    },
+  },
+  {
+    name: 'a payment of an order cancelled meanwhile is left to be refunded',
+    kind: 'bookPayment',
+    args: { paymentId: 'PAY1' },
+    actor: system,
+    setup: (d) => {
+      d.hq.delGrave = { orders: { [order().id]: 1766000000000 } };
+      d.hq.payOrders.push(
+        payment({ orderId: 'PAY1', oid: order().id, type: 'order', amount: 12.35, shopId: SHOP }),
+      );
+    },
+    check: (doc) => {
+      expect(doc.hq.payOrders[0]).toMatchObject({ status: 'paid', orderMoved: false });
+      expect(doc.hq.payOrders[0].orderIssue).toBe(ORDER_ALREADY_SETTLED);
     },
   },
 ];

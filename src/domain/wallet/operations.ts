@@ -48,6 +48,9 @@ const withdraw: OpRule = (draft, args, actor, ctx) => {
   return { withdrawId: id, balance: account.balance, card: maskCard(card.cardNo) };
 };
 
+/** The issue of a payment that arrived for an order already paid another way or cancelled. */
+export const ORDER_ALREADY_SETTLED = '订单已另行支付或已取消，本笔需退款';
+
 function paymentOf(doc: PlatformDoc, paymentId: string): PayOrder | undefined {
   const list = Array.isArray(doc.hq?.payOrders) ? doc.hq.payOrders : [];
   return list.find((p) => p && typeof p === 'object' && p.orderId === paymentId);
@@ -64,9 +67,22 @@ function moveOrderOn(doc: PlatformDoc, record: PayOrder, ctx: OpContext): boolea
   const order = shopId ? shopDbOf(doc, shopId)?.orders.find((o) => o && o.id === oid) : undefined;
   if (!order) {
     record.orderMoved = false;
+    // Cancelled (removed with its deletion mark) before the money arrived: it is owed back.
+    const grave = doc.hq?.delGrave?.orders;
+    if (grave && typeof grave === 'object' && Object.hasOwn(grave, oid)) {
+      record.orderIssue = ORDER_ALREADY_SETTLED;
+      return true;
+    }
     return false;
   }
-  if (order.status === '待付款' && centsOf(order.amount) !== centsOf(record.amount)) {
+  if (order.status !== '待付款') {
+    // Paid another way meanwhile (from the balance, or by another payment of the order) or
+    // cancelled: the order is not paid twice, and the record says this money is owed back.
+    record.orderMoved = false;
+    record.orderIssue = ORDER_ALREADY_SETTLED;
+    return true;
+  }
+  if (centsOf(order.amount) !== centsOf(record.amount)) {
     record.orderMoved = false;
     record.orderIssue = '支付金额与订单金额不符';
     return true;
