@@ -94,8 +94,8 @@ export function mountApp(root: HTMLElement): void {
 }
 
 /**
- * Loads the other tabs' screens a little after the first screen is up, one per idle period
- * (each module's evaluation is a task of its own), so switching is instant.
+ * Loads the other tabs' screens once the first screen is up, one per idle period (each
+ * module's evaluation is a task of its own), so switching is instant.
  */
 export function warmTabs(): void {
   const idle =
@@ -107,10 +107,7 @@ export function warmTabs(): void {
     if (!load) return;
     void preload(load).finally(() => idle(next, { timeout: 3000 }));
   };
-  // Past the first moments on the screen, when a tap is most likely and should find the
-  // main thread free; a tab tapped earlier loads its screen on the spot.
-  setTimeout(() => idle(next, { timeout: 3000 }), WARM_DELAY_MS);
+  // At once in idle time: a phone that loses the network soon after start (and has no offline
+  // worker) still opens its tabs.
+  idle(next, { timeout: 3000 });
 }
-
-/** How long after the first screen the other tabs' screens wait before loading. */
-export const WARM_DELAY_MS = 2000;
