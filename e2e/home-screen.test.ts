@@ -158,6 +158,8 @@ describe('home screen', () => {
     });
     await page.reload();
     await page.waitForSelector('.home .home-notice');
+    // The return visit shows the stored document first; the pull that follows takes the banners away.
+    await page.waitForSelector('.home-banner', { state: 'detached' });
     expect(await page.locator('.home-banner').count()).toBe(0);
   });
 

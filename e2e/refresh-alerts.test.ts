@@ -139,7 +139,7 @@ describe('delivery alert', () => {
     await expectSignedIn(page);
 
     await setOrderStatus(shopId, id, '已送达');
-    const pulled = page.waitForRequest((r) => r.url().endsWith('/api/hq?light=1'));
+    const pulled = page.waitForRequest((r) => /\/api\/hq\?light=1(&since=[^&]*)?$/.test(r.url()));
     await page.evaluate(() => (window as unknown as { __brvOnResume(): void }).__brvOnResume());
     await pulled;
     // The first tick (3 s after sign-in) and the resume refresh have both seen the delivery.

@@ -17,6 +17,8 @@ function recordDocRequests(page: Page): Seen[] {
   const seen: Seen[] = [];
   page.on('request', (req: Request) => {
     const u = new URL(req.url());
+    // A pull names the revision the device holds (`since`); which one does not matter here.
+    u.searchParams.delete('since');
     if (u.pathname === '/api/hq')
       seen.push({ method: req.method(), url: u.pathname + u.search, at: Date.now() });
   });

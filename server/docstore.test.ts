@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { applyDelta } from '../src/sync/delta.ts';
 import { publicView } from '../src/sync/merge.ts';
 import { DocStore, documentJson, revisionNumber } from './docstore.ts';
 
@@ -119,6 +120,38 @@ describe('DocStore.pullAnswer', () => {
     const next = { ...doc, hq: { ...doc.hq, brandName: 'B' } };
     store.commit('b', next);
     expect(JSON.parse(store.pullAnswer(true).body.toString()).hq).toEqual(publicView(next, { light: true }));
+    store.close();
+  });
+
+  it('answers a pull that names a kept revision with the changes since it, else with nothing', () => {
+    const store = DocStore.open(dir(), { historyLimit: 5 });
+    const orders = Array.from({ length: 200 }, (_, i) => ({
+      id: `SO${i}`,
+      status: '待接单',
+      note: 'x'.repeat(40),
+    }));
+    const users = [
+      { id: 'u1', phone: '13800000001', password: 'HASH', avatar: 'data:image/png;base64,AAAA' },
+    ];
+    const r1 = store.commit('seed', { hq: { users }, franchisees: { S1: { orders } } });
+    store.mutate('deliver', (doc) => {
+      doc.franchisees.S1.orders[7].status = '已送达';
+      return true;
+    });
+    for (const light of [true, false]) {
+      const answer = store.pullDelta(r1, light);
+      expect(answer).not.toBeNull();
+      const body = JSON.parse(String(answer?.body));
+      expect(body).toMatchObject({ since: r1, rev: store.current().rev });
+      expect(answer?.etag).toBe(store.pullEtag(light));
+      // Only the changed order travels, far less than the whole answer.
+      expect(answer?.body.length).toBeLessThan(store.pullAnswer(light).body.length / 10);
+      const before = publicView(store.get(r1)?.doc ?? {}, { light });
+      expect(applyDelta(before, body.delta)).toEqual(publicView(store.current().doc, { light }));
+      expect(JSON.stringify(body)).not.toContain('HASH');
+    }
+    expect(store.pullDelta(store.current().rev, true)).toBeNull();
+    expect(store.pullDelta('99-gone', true)).toBeNull();
     store.close();
   });
 });

@@ -12,6 +12,7 @@ import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import Database from 'better-sqlite3';
 import { current as currentOf, Immer, isDraft } from 'immer';
+import { diffDocs } from '../src/sync/delta.ts';
 import { publicView } from '../src/sync/merge.ts';
 import type { DocumentService, JsonDoc, Revision } from './context.ts';
 import type { ClientLedger, RevisionHistory, StoredRevision } from './push-merge.ts';
@@ -46,6 +47,15 @@ export interface DocStoreOptions {
   now?: () => number;
 }
 
+/**
+ * What a caller may see of a document (the pull view), and a key naming that view among the
+ * answers kept (callers who see the same share them).
+ */
+export interface PullView {
+  key: string;
+  of(doc: JsonDoc): JsonDoc;
+}
+
 /** A pulled document as sent: the JSON body once, compressed forms made on first demand. */
 export interface PullAnswer {
   etag: string;
@@ -70,7 +80,8 @@ export class DocStore implements DocumentService, RevisionHistory, ClientLedger 
   private head: StoredRevision & { n: number };
   /** Recent revisions by id, newest last. */
   private readonly recent = new Map<string, StoredRevision>();
-  private answers = new Map<string, PullAnswer>();
+  /** Pull answers of the current revision by form ("full", "light", and deltas "light:<since>"). */
+  private answers = new Map<string, PullAnswer | null>();
   /** Serialised parts of the current revision, and of its full and light pull views. */
   private headParts = new Map<object, Part>();
   private viewParts = [new Map<object, Part>(), new Map<object, Part>()];
@@ -291,29 +302,38 @@ export class DocStore implements DocumentService, RevisionHistory, ClientLedger 
     const layout = documentLayout(publicView(doc, { light }), (v) => views.get(v) ?? this.headParts.get(v));
     this.viewParts[slot] = partMap(layout.parts);
     const body = Buffer.from(`{"hq":${joinLayout(layout)},"rev":${JSON.stringify(rev)}}`);
-    const encodings = new Map<string, Promise<Buffer>>();
-    const answer: PullAnswer = {
-      etag: this.pullEtag(light),
-      body,
-      encoded(encoding) {
-        let p = encodings.get(encoding);
-        if (!p) {
-          p =
-            encoding === 'br'
-              ? brotli(body, {
-                  params: {
-                    [zlib.constants.BROTLI_PARAM_QUALITY]: 5,
-                    [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length,
-                    [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
-                  },
-                })
-              : gzip(body, { level: 6 });
-          encodings.set(encoding, p);
-        }
-        return p;
-      },
-    };
+    const answer = encodable(this.pullEtag(light), body);
     this.answers.set(key, answer);
+    return answer;
+  }
+
+  /**
+   * The pull answer `{delta, since, rev}`: the changes from the pull view of revision `since`
+   * to the current one, made once per revision, form and starting revision. Null when that
+   * revision is gone (or is the current one), or when the changes weigh more than half the
+   * whole answer: then the whole document goes.
+   */
+  pullDelta(
+    since: string,
+    light: boolean,
+    view: PullView = { key: '', of: (doc) => publicView(doc, { light }) },
+  ): PullAnswer | null {
+    if (since === this.head.rev) return null;
+    const key = `${light ? 'light' : 'full'}:${view.key}:${since}`;
+    if (this.answers.has(key)) return this.answers.get(key) ?? null;
+    const old = this.get(since);
+    let answer: PullAnswer | null = null;
+    if (old) {
+      // The caller's view at both revisions: the changes are those it may see, nothing else.
+      const delta = diffDocs(view.of(old.doc), view.of(this.head.doc));
+      const body = Buffer.from(
+        `{"delta":${JSON.stringify(delta)},"since":${JSON.stringify(since)},"rev":${JSON.stringify(this.head.rev)}}`,
+      );
+      if (body.length * 2 < this.pullAnswer(light).body.length)
+        answer = encodable(this.pullEtag(light), body);
+    }
+    // Remembered either way: a refused delta is not worked out again for this revision.
+    if (this.answers.size < 64) this.answers.set(key, answer as PullAnswer);
     return answer;
   }
 
@@ -418,6 +438,32 @@ export interface Part {
 }
 
 export type PartLookup = (v: object) => Part | undefined;
+
+/** An answer body with its compressed forms made on first demand. */
+function encodable(etag: string, body: Buffer): PullAnswer {
+  const encodings = new Map<string, Promise<Buffer>>();
+  return {
+    etag,
+    body,
+    encoded(encoding) {
+      let p = encodings.get(encoding);
+      if (!p) {
+        p =
+          encoding === 'br'
+            ? brotli(body, {
+                params: {
+                  [zlib.constants.BROTLI_PARAM_QUALITY]: 5,
+                  [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+                  [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
+                },
+              })
+            : gzip(body, { level: 6 });
+        encodings.set(encoding, p);
+      }
+      return p;
+    },
+  };
+}
 
 function makePart(obj: object): Part {
   const text = JSON.stringify(obj);

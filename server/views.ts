@@ -147,6 +147,7 @@ export const PUBLIC_HQ_KEYS = [
   'pointExchanges',
   'servicePhone',
   'serviceWechat',
+  'serviceHotline',
 ] as const;
 
 /** Shop database fields every device may read. */

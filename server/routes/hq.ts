@@ -51,7 +51,10 @@ const pushSchema = {
 };
 
 const pullSchema = {
-  querystring: { type: 'object', properties: { light: { type: 'string', maxLength: 8 } } },
+  querystring: {
+    type: 'object',
+    properties: { light: { type: 'string', maxLength: 8 }, since: { type: 'string', maxLength: 64 } },
+  },
 };
 
 const resetSchema = {
@@ -225,35 +228,55 @@ export function registerHqRoutes(app: FastifyInstance, ctx: ServerContext, deps:
   app.register(async (scope) => {
     useJsonConventions(scope);
 
-    scope.get<{ Querystring: { light?: string } }>('/api/hq', { schema: pullSchema }, async (req, reply) => {
-      const light = req.query.light === '1' || req.query.light === 'true';
-      const viewer = deps.viewerOf(req);
-      // Answers differ per person: no shared cache may keep one for another.
-      reply
-        .header('Cache-Control', viewer ? 'private, no-cache' : 'no-cache')
-        .header('Vary', 'Accept-Encoding, Cookie, Authorization');
-      if (viewer?.role === 'hq') {
-        const etag = store.pullEtag(light);
+    scope.get<{ Querystring: { light?: string; since?: string } }>(
+      '/api/hq',
+      { schema: pullSchema },
+      async (req, reply) => {
+        const light = req.query.light === '1' || req.query.light === 'true';
+        const since = req.query.since;
+        const viewer = deps.viewerOf(req);
+        // Answers differ per person: no shared cache may keep one for another.
+        reply
+          .header('Cache-Control', viewer ? 'private, no-cache' : 'no-cache')
+          .header('Vary', 'Accept-Encoding, Cookie, Authorization');
+        if (viewer?.role === 'hq') {
+          const etag = store.pullEtag(light);
+          reply.header('ETag', etag);
+          if (etagMatches(req.headers['if-none-match'], etag)) return reply.code(304).send();
+          // A device that names the revision it holds gets the changes since it, when that
+          // revision is still kept; else the whole document.
+          const answer = (since ? store.pullDelta(since, light) : null) ?? store.pullAnswer(light);
+          reply.type('application/json; charset=utf-8');
+          const encoding = pickEncoding(req.headers['accept-encoding']);
+          if (!encoding) return reply.send(answer.body);
+          const body = await answer.encoded(encoding);
+          return reply.header('Content-Encoding', encoding).send(body);
+        }
+        const { rev, doc } = store.current();
+        const etag = views.etag(rev, viewer, light);
         reply.header('ETag', etag);
         if (etagMatches(req.headers['if-none-match'], etag)) return reply.code(304).send();
-        const answer = store.pullAnswer(light);
+        // The changes between this person's view at the named revision and now.
+        const delta = since
+          ? store.pullDelta(since, light, {
+              key: views.etag('', viewer, light),
+              of: (d) => views.view(d, viewer, light),
+            })
+          : null;
+        if (delta) {
+          reply.type('application/json; charset=utf-8');
+          const encoding = pickEncoding(req.headers['accept-encoding']);
+          if (!encoding) return reply.send(delta.body);
+          return reply.header('Content-Encoding', encoding).send(await delta.encoded(encoding));
+        }
+        const answer = views.answer(rev, doc, viewer, light);
         reply.type('application/json; charset=utf-8');
-        const encoding = pickEncoding(req.headers['accept-encoding']);
-        if (!encoding) return reply.send(answer.body);
-        const body = await answer.encoded(encoding);
-        return reply.header('Content-Encoding', encoding).send(body);
-      }
-      const { rev, doc } = store.current();
-      const etag = views.etag(rev, viewer, light);
-      reply.header('ETag', etag);
-      if (etagMatches(req.headers['if-none-match'], etag)) return reply.code(304).send();
-      const answer = views.answer(rev, doc, viewer, light);
-      reply.type('application/json; charset=utf-8');
-      if (pickEncoding(req.headers['accept-encoding']) && acceptsGzip(req.headers['accept-encoding'])) {
-        return reply.header('Content-Encoding', 'gzip').send(answer.gzip());
-      }
-      return reply.send(Buffer.concat(answer.pieces.map((p) => p.text)));
-    });
+        if (pickEncoding(req.headers['accept-encoding']) && acceptsGzip(req.headers['accept-encoding'])) {
+          return reply.header('Content-Encoding', 'gzip').send(answer.gzip());
+        }
+        return reply.send(Buffer.concat(answer.pieces.map((p) => p.text)));
+      },
+    );
 
     scope.post<{ Body: PushBody }>(
       '/api/hq',

@@ -13,7 +13,6 @@
 // the portable, asynchronous one of @noble/hashes (it yields to the page every few
 // milliseconds, so a sign-in does not freeze the screen); the server swaps in Node's native
 // scrypt with `setScryptImpl(nodeScryptImpl(crypto))`. Both give identical bytes.
-import { scryptAsync } from '@noble/hashes/scrypt.js';
 import { platform } from '../platform/platform.ts';
 
 /**
@@ -58,8 +57,11 @@ export type ScryptImpl = (
   params: ScryptParams,
 ) => Promise<Uint8Array>;
 
-const nobleScrypt: ScryptImpl = (password, salt, { N, r, p, dkLen }) =>
-  scryptAsync(password, salt, { N, r, p, dkLen, maxmem: PASSWORD_MAX_MEM + 4096, asyncTick: 10 });
+// Loaded on first use: the app's first screen never hashes, and the code is a good part of it.
+const nobleScrypt: ScryptImpl = async (password, salt, { N, r, p, dkLen }) => {
+  const { scryptAsync } = await import('@noble/hashes/scrypt.js');
+  return scryptAsync(password, salt, { N, r, p, dkLen, maxmem: PASSWORD_MAX_MEM + 4096, asyncTick: 10 });
+};
 
 let scryptImpl: ScryptImpl = nobleScrypt;
 

@@ -5,6 +5,7 @@
 // A hook that fails never stops the home screen.
 import type { VNode } from 'preact';
 import { platform } from '../platform/platform.ts';
+import { homeFeedBlock } from '../social/home-feed.ts';
 
 export interface HomeHooks {
   /** The home video section; null when there is no video. */
@@ -16,8 +17,9 @@ export interface HomeHooks {
 }
 
 export const homeHooks: HomeHooks = {
+  // Filled in by home-videos.tsx when it loads (with the video list, after the first screen).
   videosBlock: undefined,
-  feedBlock: undefined,
+  feedBlock: homeFeedBlock,
   shareActivity: (id) => import('../referral/share.ts').then((m) => m.shareActivity(id)),
   shareHealth: (id) => import('../referral/share.ts').then((m) => m.shareHealth(id)),
 };

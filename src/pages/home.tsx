@@ -2,6 +2,7 @@
 // hot products, head-office picks and the latest announcements, all built from the local
 // document on every render.
 import type { VNode } from 'preact';
+import { useEffect } from 'preact/hooks';
 import { currentShopId, loadDB, loadHQ } from '../data/store.ts';
 import { Pimg } from '../shell/media.tsx';
 import { goPage, switchTab } from '../shell/nav.ts';
@@ -43,8 +44,38 @@ export function adIndexNow(): number {
 /** Shows banner number i among n (wrapping both ways). */
 export function adGo(i: number, n: number): void {
   adIndex = wrapIndex(i, n);
+  stripWarm = true;
   adMoved.notify();
 }
+
+/**
+ * The first screen draws the shown banner's picture alone (each picture is a whole drawing to
+ * lay out and paint); the others join once the page is idle, or at the first step.
+ */
+let stripWarm = false;
+/** The banner frame's proportion (750 : 430): the shown picture's box is known before it loads. */
+const BANNER_BOX = { width: 750, height: 430 };
+
+function warmStripWhenIdle(): void {
+  if (stripWarm) return;
+  const idle =
+    (globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => void })
+      .requestIdleCallback ?? ((cb: () => void) => setTimeout(cb, 0));
+  // Past the moments right after the first screen, when a tap is most likely.
+  setTimeout(() => {
+    idle(
+      () => {
+        if (stripWarm) return;
+        stripWarm = true;
+        adMoved.notify();
+      },
+      { timeout: 4000 },
+    );
+  }, STRIP_DELAY_MS);
+}
+
+/** How long after the first screen the other banners' pictures wait at least. */
+const STRIP_DELAY_MS = 2500;
 
 export function adStep(delta: number, n: number): void {
   adGo(adIndex + delta, n);
@@ -82,6 +113,7 @@ function Carousel({ banners }: { banners: Banner[] }): VNode {
   useNotifier(adMoved);
   const n = banners.length;
   if (adIndex >= n) adIndex = wrapIndex(adIndex, n);
+  useEffect(warmStripWhenIdle, []);
   return (
     <div class="home-banner">
       <div class="home-banner-frame" onTouchStart={adTS} onTouchMove={adTM} onTouchEnd={(e) => adTE(e, n)}>
@@ -95,8 +127,18 @@ function Carousel({ banners }: { banners: Banner[] }): VNode {
               tabIndex={i === adIndex ? 0 : -1}
               onClick={() => adClick(b.title, b.link)}
             >
-              {b.image ? (
-                <Pimg src={b.image} alt={b.title || '轮播图'} />
+              {b.image && (i === adIndex || stripWarm) ? (
+                <Pimg
+                  src={b.image}
+                  alt={b.title || '轮播图'}
+                  priority={i === adIndex ? BANNER_BOX : undefined}
+                />
+              ) : b.image ? (
+                // Its picture comes later; the slide keeps its name for assistive technology.
+                <img
+                  alt={b.title || '轮播图'}
+                  style={{ width: '100%', height: '100%', visibility: 'hidden' }}
+                />
               ) : (
                 <span class="home-banner-text">{b.title}</span>
               )}

@@ -1,21 +1,33 @@
 // The root of the screen: the page area and tab bar (signed in), or the sign-in screen, and
 // the surfaces above them. `render` builds it again from the current data.
 import { render as preactRender } from 'preact';
+import { useState } from 'preact/hooks';
 import { DetailHost } from './detail.tsx';
 import { DialogHost } from './dialogs.tsx';
 import { LoginScreen } from './login-screen.tsx';
-import { currentTab, setRenderer, switchTab, topRoute } from './nav.ts';
+import { currentTab, setRenderer, switchTab, type TabKey, topRoute } from './nav.ts';
 import { PageArea, preload } from './page-host.tsx';
 import { TABS } from './routes.ts';
 import { sessionPhase } from './session.ts';
 import { SheetHost } from './sheet.tsx';
 import { OfflineBanner, SyncBadge } from './sync-badge.tsx';
 
+/** Runs the function in a task after the next frame has painted (at once without frames). */
+function afterNextPaint(fn: () => void): void {
+  const raf = (globalThis as { requestAnimationFrame?: (cb: () => void) => number }).requestAnimationFrame;
+  if (raf) raf(() => setTimeout(fn, 0));
+  else setTimeout(fn, 0);
+}
+
 export function TabBar() {
+  // The tapped tab lights up in the frame of the tap; its screen is built in the next task,
+  // so the tap never waits for a whole screen before anything answers it.
+  const [tapped, setTapped] = useState<TabKey | null>(null);
+  const lit = tapped ?? currentTab;
   return (
     <nav class="tabbar" aria-label="主导航">
       {TABS.map((t) => {
-        const active = t.key === currentTab;
+        const active = t.key === lit;
         return (
           <button
             key={t.key}
@@ -23,7 +35,13 @@ export function TabBar() {
             class={active ? 'tab active' : 'tab'}
             aria-current={active ? 'page' : undefined}
             data-tab={t.key}
-            onClick={() => switchTab(t.key)}
+            onClick={() => {
+              setTapped(t.key);
+              afterNextPaint(() => {
+                setTapped(null);
+                switchTab(t.key);
+              });
+            }}
           >
             <span class="tab-icon" aria-hidden="true">
               {t.icon}
@@ -75,12 +93,21 @@ export function mountApp(root: HTMLElement): void {
   setRenderer(() => preactRender(<App />, root));
 }
 
-/** Loads the other tabs' screens once the first screen is up, so switching is instant. */
+/**
+ * Loads the other tabs' screens once the first screen is up, one per idle period (each
+ * module's evaluation is a task of its own), so switching is instant.
+ */
 export function warmTabs(): void {
   const idle =
-    (globalThis as { requestIdleCallback?: (cb: () => void) => void }).requestIdleCallback ??
-    ((cb: () => void) => setTimeout(cb, 800));
-  idle(() => {
-    for (const t of TABS) if (t.load) void preload(t.load);
-  });
+    (globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => void })
+      .requestIdleCallback ?? ((cb: () => void) => setTimeout(cb, 300));
+  const queue = TABS.filter((t) => t.load);
+  const next = () => {
+    const load = queue.shift()?.load;
+    if (!load) return;
+    void preload(load).finally(() => idle(next, { timeout: 3000 }));
+  };
+  // At once in idle time: a phone that loses the network soon after start (and has no offline
+  // worker) still opens its tabs.
+  idle(next, { timeout: 3000 });
 }

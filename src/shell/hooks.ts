@@ -3,6 +3,7 @@
 // its module lazily so the first screen stays small, for example
 //   loadHomeVideos: () => import('../pages/home-videos.ts').then((m) => m.loadHomeVideos()),
 
+import { platform } from '../platform/platform.ts';
 import { apiBase } from './api.ts';
 
 export interface ShellHooks {
@@ -15,8 +16,12 @@ export interface ShellHooks {
 }
 
 export const hooks: ShellHooks = {
-  loadHomeVideos: undefined,
-  gotoPendingShare: () => import('../referral/share.ts').then((m) => m.gotoPendingShare()),
+  loadHomeVideos: () => import('../pages/home-videos.tsx').then((m) => m.loadHomeVideos()),
+  // The sharing code is loaded only for a start address that names a shared item.
+  gotoPendingShare: () =>
+    new URLSearchParams(platform().locationSearch()).has('share')
+      ? import('../referral/share.ts').then((m) => m.gotoPendingShare())
+      : undefined,
   // With a server the server books commissions itself: nothing to load on the refresh tick.
   scanRefRewards: () =>
     apiBase() ? undefined : import('../referral/commissions.ts').then((m) => m.scanRefRewards()),

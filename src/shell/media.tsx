@@ -26,6 +26,11 @@ export interface PimgProps {
   alt?: string;
   class?: string;
   style?: JSX.CSSProperties;
+  /**
+   * The first screen's largest picture: asked for at once and before other pictures, with
+   * its box's size given (the rest load lazily, as they come near the screen).
+   */
+  priority?: { width: number; height: number };
 }
 
 const coverStyle: JSX.CSSProperties = { width: '100%', height: '100%', objectFit: 'cover', display: 'block' };
@@ -35,7 +40,7 @@ const coverStyle: JSX.CSSProperties = { width: '100%', height: '100%', objectFit
  * A picture that cannot be loaded (removed upload, offline, refused host) shows the drop instead
  * of the browser's broken-picture mark and its alternative text.
  */
-export function Pimg({ src, size = 40, alt = '', class: cls, style }: PimgProps): VNode {
+export function Pimg({ src, size = 40, alt = '', class: cls, style, priority }: PimgProps): VNode {
   const ref = text(src);
   const [failed, setFailed] = useState<string | null>(null);
   const picture = isPictureRef(ref);
@@ -44,7 +49,10 @@ export function Pimg({ src, size = 40, alt = '', class: cls, style }: PimgProps)
       <img
         src={absUrl(ref)}
         alt={alt}
-        loading="lazy"
+        loading={priority ? 'eager' : 'lazy'}
+        fetchpriority={priority ? 'high' : undefined}
+        width={priority?.width}
+        height={priority?.height}
         class={cls}
         style={{ ...coverStyle, ...style }}
         onError={() => setFailed(ref)}

@@ -128,11 +128,33 @@ describe('offline worker', () => {
     expect(handles(req, ORIGIN)).toBe(expected);
   });
 
-  it('pages: network first, stored when good, cached copy or the app root when offline', async () => {
+  it('the app page: from the cache at once, fetched again behind it for the next start', async () => {
     const { caches, env } = setup();
     await installShell(env, ['/user/']);
     files['/user/'] = { status: 200, body: 'NEW PAGE' };
+    const behind: Promise<unknown>[] = [];
+    const first = await answer(env, page('/user/'), (w) => behind.push(w));
+    expect(await first.text()).toBe('APP PAGE');
+    await Promise.all(behind);
+    expect(fetched).toContain('/user/');
+    expect(await (await answer(env, page('/user/?ref=13800000000'))).text()).toBe('NEW PAGE');
+
+    // A failed revalidation keeps the stored page.
+    files['/user/'] = { status: 500, body: 'oops' };
+    behind.length = 0;
+    expect(await (await answer(env, page('/user/index.html'), (w) => behind.push(w))).text()).toBe(
+      'NEW PAGE',
+    );
+    await Promise.all(behind);
+    expect(await (await (await caches.open(CACHE_NAME)).match('/user/'))?.text()).toBe('NEW PAGE');
+  });
+
+  it('other pages: network first, stored when good, cached copy or the app root when offline', async () => {
+    const { caches, env } = setup();
+    files['/user/'] = { status: 200, body: 'NEW PAGE' };
     expect(await (await answer(env, page('/user/'))).text()).toBe('NEW PAGE');
+    files['/user/help'] = { status: 200, body: 'HELP' };
+    expect(await (await answer(env, page('/user/help'))).text()).toBe('HELP');
 
     files['/user/broken'] = { status: 502, body: 'bad gateway' };
     expect((await answer(env, page('/user/broken'))).status).toBe(502);
@@ -140,7 +162,7 @@ describe('offline worker', () => {
     expect(await cache.match('/user/broken')).toBeUndefined();
 
     offline = true;
-    expect(await (await answer(env, page('/user/'))).text()).toBe('NEW PAGE');
+    expect(await (await answer(env, page('/user/help'))).text()).toBe('HELP');
     expect(await (await answer(env, page('/user/?ref=13800000000'))).text()).toBe('NEW PAGE');
     expect(await (await answer(env, page('/user/never-seen'))).text()).toBe('NEW PAGE');
   });

@@ -92,19 +92,47 @@ async function storable(response: Response): Promise<Response> {
   });
 }
 
-/** The answer for a request the worker handles (see `handles`). */
-export async function answer(env: WorkerEnv, request: Request): Promise<Response> {
+/** The app's own page: the app root, with or without index.html and a query. */
+export function isAppPage(request: Request): boolean {
+  const path = new URL(request.url).pathname;
+  return path === APP_ROOT || path === `${APP_ROOT}index.html`;
+}
+
+/** Asks the network for the page and stores a good answer under `key`. */
+async function fetchPage(env: WorkerEnv, cache: CacheLike, request: Request, key: Request | string) {
+  const response = await env.fetch(request);
+  // Only a good page replaces the stored one: an error page kept here would be what the
+  // customer sees the next time the network is down.
+  if (response.ok) {
+    const copy = await storable(response.clone());
+    await cache.put(key, copy).catch(() => {});
+  }
+  return response;
+}
+
+/**
+ * The answer for a request the worker handles (see `handles`). `background` keeps the worker
+ * alive for work that goes on after the answer (the page's revalidation).
+ */
+export async function answer(
+  env: WorkerEnv,
+  request: Request,
+  background: (work: Promise<unknown>) => void = () => {},
+): Promise<Response> {
   const cache = await env.caches.open(CACHE_NAME);
   if (isPageRequest(request)) {
-    try {
-      const response = await env.fetch(request);
-      // Only a good page replaces the stored one: an error page kept here would be what the
-      // customer sees the next time the network is down.
-      if (response.ok) {
-        const copy = await storable(response.clone());
-        await cache.put(request, copy).catch(() => {});
+    if (isAppPage(request)) {
+      // The app's page from the cache at once (its files are in the same cache), fetched
+      // again behind it, so the next start has the newest page: a return visit waits for no
+      // round trip before its first paint. Every form of the address is the same page.
+      const cached = (await cache.match(request)) ?? (await cache.match(APP_ROOT));
+      if (cached) {
+        background(fetchPage(env, cache, request, APP_ROOT).catch(() => {}));
+        return cached;
       }
-      return response;
+    }
+    try {
+      return await fetchPage(env, cache, request, request);
     } catch (err) {
       const cached = (await cache.match(request)) ?? (await cache.match(APP_ROOT));
       if (cached) return cached;

@@ -43,7 +43,12 @@ export const TABS: readonly TabDef[] = [
     label: '订单',
     load: () => import('../shop/order-list.tsx').then((m) => m.orderListPage),
   },
-  { key: 'mine', icon: '👤', label: '我的' },
+  {
+    key: 'mine',
+    icon: '👤',
+    label: '我的',
+    load: () => import('../social/mine.tsx').then((m) => m.minePage),
+  },
 ];
 
 /**
@@ -57,7 +62,7 @@ export const PREFIX_ROUTES: Record<string, RouteDef> = {
     title: '活动详情',
     load: () => import('../pages/content.tsx').then((m) => m.ActivityRoutePage),
   },
-  shop: { title: '门店主页' },
+  shop: { title: '门店主页', load: () => import('../pages/shop-home.tsx').then((m) => m.ShopHomeRoute) },
 };
 
 /** Plain keys. */
@@ -74,15 +79,15 @@ export const ROUTES: Record<string, RouteDef> = {
   address: { title: '收货地址', load: () => import('../tickets/address.tsx').then((m) => m.addressPage) },
   cart: { title: '购物车', load: () => import('../shop/cart-page.tsx').then((m) => m.cartPage) },
   checkout: { title: '确认订单', load: () => import('../shop/cart-page.tsx').then((m) => m.checkoutPage) },
-  help: { title: '帮助中心' },
+  help: { title: '帮助中心', load: () => import('../pages/help.tsx').then((m) => m.helpPage) },
   announces: { title: '公告', load: () => import('../pages/content.tsx').then((m) => m.announcesPage) },
   shops: { title: '附近门店', load: () => import('../tickets/shops.tsx').then((m) => m.shopsPage) },
   bank: { title: '银行卡', load: () => import('../shop/wallet-bank.tsx').then((m) => m.bankPage) },
   withdraw: { title: '提现', load: () => import('../shop/wallet-withdraw.tsx').then((m) => m.withdrawPage) },
   ref: { title: '推广中心', load: () => import('../referral/ref-page.tsx').then((m) => m.refPage) },
   tickets: { title: '我的水票', load: () => import('../tickets/tickets.tsx').then((m) => m.ticketsPage) },
-  settings: { title: '设置' },
-  join: { title: '加盟申请' },
+  settings: { title: '设置', load: () => import('../pages/settings.tsx').then((m) => m.settingsPage) },
+  join: { title: '我要加盟', load: () => import('../pages/join.tsx').then((m) => m.joinPage) },
   orderform: { title: '定制订单', load: () => import('../shop/order-form.tsx').then((m) => m.orderFormPage) },
   wallet: { title: '我的钱包', load: () => import('../shop/wallet.tsx').then((m) => m.walletPage) },
   activities: { title: '活动', load: () => import('../pages/content.tsx').then((m) => m.activitiesPage) },
@@ -90,11 +95,14 @@ export const ROUTES: Record<string, RouteDef> = {
     title: '健康课堂',
     load: () => import('../pages/content.tsx').then((m) => m.healthClassesPage),
   },
-  editprofile: { title: '编辑资料' },
-  video: { title: '短视频' },
-  feed: { title: '动态' },
+  editprofile: {
+    title: '编辑主页',
+    load: () => import('../social/edit-profile.tsx').then((m) => m.editProfilePage),
+  },
+  video: { title: '短视频', load: () => import('../social/short-video.tsx').then((m) => m.shortVideoPage) },
+  feed: { title: '健康生活圈', load: () => import('../social/feed.tsx').then((m) => m.feedPage) },
   // The argument "followers" lists followers; "following" or none, the accounts followed.
-  follow: { title: '关注' },
+  follow: { title: '关注', load: () => import('../social/follow-list.tsx').then((m) => m.followListPage) },
 };
 
 export interface ResolvedRoute {

@@ -333,6 +333,38 @@ describe('the signed-in copy', () => {
     expect(asked).toBe(3);
   });
 
+  it('a 304 account answer holds at the revision it names, so the next confirmed pull skips the query', async () => {
+    let confirmed: string | null = null;
+    (globalThis as { PELAGON_API?: unknown }).PELAGON_API = {
+      API_BASE: 'http://srv',
+      confirmedRev: () => confirmed,
+    };
+    addUser({ phone: '13800000010', password: 'HASH', balance: 1 });
+    setCurrentUser({ id: '13800000010', phone: '13800000010', name: '老用户', balance: 1 });
+    let rev = '5-a';
+    let asked = 0;
+    tp.fetchHandler = (_url, init) => {
+      asked++;
+      const headers = { ETag: '"acct"', 'X-Rev': rev };
+      if (new Headers(init?.headers).get('If-None-Match') === '"acct"') {
+        return new Response(null, { status: 304, headers });
+      }
+      const user = { id: '13800000010', phone: '13800000010', balance: 7 };
+      return new Response(JSON.stringify({ ok: true, user }), { headers });
+    };
+    await refreshMe();
+    // The document changed elsewhere (another customer's order): the account is asked again
+    // and answers 304 at the new revision...
+    rev = '6-b';
+    confirmed = '6-b';
+    await refreshMe();
+    expect(asked).toBe(2);
+    // ...which the next pull confirms: no query.
+    await refreshMe();
+    expect(asked).toBe(2);
+    expect(currentUser()?.balance).toBe(7);
+  });
+
   it('refreshMe asks with the last entity tag; a 304 counts as that answer again, without rewriting the document', async () => {
     setServer('http://srv');
     addUser({ phone: '13800000008', password: 'HASH', balance: 1 });

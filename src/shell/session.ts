@@ -250,8 +250,12 @@ async function fetchServerUser(
       // The server has no use for it, and it is sent on every tick.
       referrerPolicy: 'no-referrer',
     });
-    // Unchanged since that answer: it holds as if the server had sent it again.
-    if (res.status === 304 && known) return structuredCloneSafe(known.user);
+    // Unchanged since that answer: it holds as if the server had sent it again, and it holds at
+    // the revision the server confirmed it at now (else the pull's confirmation never matches).
+    if (res.status === 304 && known) {
+      known.rev = res.headers.get('X-Rev') ?? known.rev;
+      return structuredCloneSafe(known.user);
+    }
     if (res.status === 401) {
       lastServerAnswer = null;
       return SESSION_ENDED;

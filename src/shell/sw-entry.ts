@@ -29,5 +29,5 @@ sw.addEventListener('activate', (event) => {
 
 sw.addEventListener('fetch', (event) => {
   if (!handles(event.request, env.origin)) return;
-  event.respondWith(answer(env, event.request));
+  event.respondWith(answer(env, event.request, (work) => event.waitUntil(work)));
 });

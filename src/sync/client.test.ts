@@ -16,6 +16,7 @@ import {
   type PelagonApi,
   SYNC_CLIENT_KEY,
 } from './client.ts';
+import { diffDocs } from './delta.ts';
 
 const BASE = 'http://127.0.0.1:9999';
 
@@ -696,5 +697,72 @@ describe('refused pushes and a change of person', () => {
     expect(await api.initBackend(false)).toBe(true);
     expect(server.pushes.at(-1)?.hq.hq.mark).toBe('A-change');
     expect(tp.kv.getItem('pelagon_sync_unsent_13800000001')).toBeNull();
+  });
+});
+
+describe('pulls of the changes since the stored revision', () => {
+  /** The fake server answering `since` with the changes from its kept revisions. */
+  function withDeltas(make: (from: Doc, to: Doc) => unknown = (a, b) => diffDocs(a, b)) {
+    const kept = new Map<string, Doc>();
+    const plain = server.handle;
+    tp.fetchHandler = (url, init) => {
+      kept.set(server.rev, structuredClone(server.doc));
+      const since = new URL(url).searchParams.get('since');
+      const etag = `"${server.rev}${url.includes('light=1') ? '-l' : ''}"`;
+      if (since && kept.has(since) && header(init, 'If-None-Match') !== etag) {
+        const delta = make(kept.get(since) as Doc, server.doc);
+        return json({ delta, since, rev: server.rev }, 200, { ETag: etag });
+      }
+      return plain(url, init);
+    };
+  }
+  const order = (id: string, status: string) => ({ id, status });
+  const sinceOf = (i: number) => new URL(gets()[i].url).searchParams.get('since');
+
+  it('a changed order comes as the changes since the stored revision and lands in the stored copy', async () => {
+    server.doc = doc('s', {
+      franchisees: { SHOP001: { orders: [order('o1', '待接单'), order('o2', '待接单')] } },
+    });
+    withDeltas();
+    const api = client();
+    expect(await api.initBackend(true)).toBe(true);
+    expect(sinceOf(0)).toBeNull();
+    server.doc = structuredClone(server.doc);
+    server.doc.franchisees.SHOP001.orders[1].status = '已送达';
+    server.revNo = 2;
+    expect(await api.initBackend(true)).toBe(true);
+    expect(sinceOf(1)).toBe('r1');
+    expect(stored().franchisees.SHOP001.orders.map((o: Doc) => o.status)).toEqual(['待接单', '已送达']);
+    // The new revision stands for the copy: unchanged, the next tick is a 304.
+    expect(await api.initBackend(true)).toBe(true);
+    expect(header(gets()[2].init, 'If-None-Match')).toBe('"r2-l"');
+    expect(sinceOf(2)).toBe('r2');
+  });
+
+  it('changes that do not fit the stored copy give way to the whole document', async () => {
+    withDeltas(() => ({
+      ops: [{ op: 'list', path: ['franchisees', 'NOPE', 'orders'], put: [], drop: ['x'] }],
+    }));
+    const api = client();
+    expect(await api.initBackend(true)).toBe(true);
+    server.doc = doc('changed');
+    server.revNo = 2;
+    expect(await api.initBackend(true)).toBe(true);
+    expect(sinceOf(1)).toBe('r1');
+    expect(sinceOf(2)).toBeNull();
+    expect(stored().hq.mark).toBe('changed');
+  });
+
+  it('after a change saved on the device the next pull is a whole one', async () => {
+    withDeltas();
+    const api = client();
+    expect(await api.initBackend(true)).toBe(true);
+    save(doc('mine'), api);
+    await tp.advance(400);
+    expect(posts()).toHaveLength(1);
+    expect(await api.initBackend(true)).toBe(true);
+    expect(sinceOf(1)).toBeNull();
+    expect(await api.initBackend(true)).toBe(true);
+    expect(sinceOf(2)).toBe('r2');
   });
 });

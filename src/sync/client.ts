@@ -16,6 +16,7 @@ import { GROVE_KEY, getHQ, HQ_KEY, saveHQLocal, setSyncHook } from '../data/stor
 import type { AdminUserPublic } from '../data/types.ts';
 import { rememberSessionToken } from '../platform/credentials.ts';
 import { platform, type TimerId } from '../platform/platform.ts';
+import { applyDelta, type DocDelta } from './delta.ts';
 import { GZIP_MIN_BYTES, gzipText } from './gzip.ts';
 import { mergeLight } from './merge-light.ts';
 import { compareRev, newerRev } from './rev.ts';
@@ -86,6 +87,11 @@ export interface DocAccess {
   current(): unknown;
   /** Stores a document that came from the server, replacing the local one, without a push. */
   storePulled(doc: JsonDoc): void;
+  /**
+   * Stores the document a pull's changes made of the stored one (it shares the unchanged
+   * parts), as the new local copy, without a push; without it `storePulled` is used.
+   */
+  storeChanged?(doc: JsonDoc): void;
 }
 
 export interface SyncClientOptions {
@@ -127,6 +133,8 @@ interface SyncState {
    * cut off by closing the app). They are sent before the next pull may replace the copy.
    */
   unpushed: boolean;
+  /** Changes were saved here since the stored copy was pulled: the next pull is a whole one. */
+  changedSincePull?: boolean;
   /** Whose view the stored copy is ("" nobody signed in); absent in older states. */
   owner?: string;
 }
@@ -199,6 +207,8 @@ function isPlatformDoc(v: unknown): v is JsonDoc {
 export const storeDocAccess: DocAccess = {
   current: () => getHQ(),
   storePulled: (doc) => saveHQLocal(doc as Parameters<typeof saveHQLocal>[0]),
+  // Taken over as the shared document: no copy, and its text is made when it is written.
+  storeChanged: (doc) => saveHQLocal(doc as Parameters<typeof saveHQLocal>[0], { adopt: true }),
 };
 
 /** The server address from the injected value, the start address and the stored address. */
@@ -294,6 +304,7 @@ export function createSyncClient(options: SyncClientOptions = {}): PelagonApi {
         rev: typeof s.rev === 'string' ? s.rev : null,
         etags: isObject(s.etags) ? (s.etags as SyncState['etags']) : {},
         unpushed: s.unpushed === true,
+        changedSincePull: s.changedSincePull === true,
         ...(typeof s.owner === 'string' ? { owner: s.owner } : {}),
       };
     } catch {
@@ -557,6 +568,7 @@ export function createSyncClient(options: SyncClientOptions = {}): PelagonApi {
     if (isSeedText(snap.text)) return;
     saveCount++;
     snap.saves = saveCount;
+    state.changedSincePull = true;
     setUnpushed(true);
     pending = snap;
     localGen++;
@@ -573,6 +585,10 @@ export function createSyncClient(options: SyncClientOptions = {}): PelagonApi {
     }
     const snap = takeSnapshot();
     if (!snap || isSeedText(snap.text)) return;
+    if (!state.changedSincePull) {
+      state.changedSincePull = true;
+      saveState();
+    }
     localGen++;
     flushing++;
     try {
@@ -657,22 +673,47 @@ export function createSyncClient(options: SyncClientOptions = {}): PelagonApi {
     return headers;
   }
 
-  async function pullHq(light: boolean, pullNo: number, genAtStart: number): Promise<void> {
+  async function pullHq(light: boolean, pullNo: number, genAtStart: number, whole = false): Promise<void> {
     const kind = light ? 'light' : 'full';
     const known = storedCopyIsPulled() ? state.etags[kind] : undefined;
-    const res = await platform().fetch(`${base}/api/hq${light ? '?light=1' : ''}`, {
-      method: 'GET',
-      headers: getJsonHeaders(known?.tag),
-      cache: 'no-store',
-      // Sent on every refresh tick, of no use to the server.
-      referrerPolicy: 'no-referrer',
-    });
+    // The stored copy is the server's revision as it was: the changes since it will do.
+    const since = !whole && known?.rev && !state.changedSincePull ? known.rev : null;
+    const query = [light ? 'light=1' : '', since ? `since=${encodeURIComponent(since)}` : '']
+      .filter(Boolean)
+      .join('&');
+    const url = `${base}/api/hq${query ? `?${query}` : ''}`;
+    const ask = () =>
+      platform().fetch(url, {
+        method: 'GET',
+        headers: getJsonHeaders(known?.tag),
+        cache: 'no-store',
+        // Sent on every refresh tick, of no use to the server.
+        referrerPolicy: 'no-referrer',
+      });
+    const early = known ? null : takeFirstPull(url);
+    const res = early ? await early.catch(ask) : await ask();
     if (res.status === 304 && known) {
       confirm(known.rev); // the stored copy is current
       return;
     }
     if (!res.ok) throw new Error(`HTTP ${res.status}`);
     const answer = JSON.parse(await res.text());
+    if (since && isObject(answer) && answer.delta !== undefined && answer.since === since) {
+      const rev = typeof answer.rev === 'string' ? answer.rev : null;
+      if (answerIsStale(pullNo, genAtStart, rev)) return;
+      let doc: unknown;
+      try {
+        doc = applyDelta(docs.current() as JsonDoc, answer.delta as DocDelta);
+      } catch {
+        doc = null;
+      }
+      // Changes that do not fit the stored copy: it is not that revision after all.
+      if (!isPlatformDoc(doc)) return pullHq(light, pullNo, genAtStart, true);
+      if (light) mergeLight(doc, docs.current());
+      (docs.storeChanged ?? docs.storePulled)(doc);
+      storedPull(pullNo, rev, res.headers.get('ETag'), kind, true);
+      return;
+    }
     if (!isObject(answer) || answer.hq == null) throw new Error('响应缺少 hq');
     const doc = answer.hq;
     // Storing anything else would wipe the local copy: refuse it like a missing document.
@@ -686,13 +727,26 @@ export function createSyncClient(options: SyncClientOptions = {}): PelagonApi {
     // stand for the copy (it is not the pulled one).
     const after = readKv(HQ_KEY);
     const written = after !== before || after === JSON.stringify(doc);
+    storedPull(pullNo, rev, res.headers.get('ETag'), kind, written);
+  }
+
+  /** Notes a stored pull: the revision the copy holds now and the ETag that stands for it. */
+  function storedPull(
+    pullNo: number,
+    rev: string | null,
+    tag: string | null,
+    kind: 'full' | 'light',
+    written: boolean,
+  ): void {
     lastStoredPull = pullNo;
     raiseFloor(rev);
     state.rev = rev;
     state.owner = currentPerson();
-    if (written) confirm(rev);
-    const tag = res.headers.get('ETag');
-    const other = light ? 'full' : 'light';
+    if (written) {
+      confirm(rev);
+      state.changedSincePull = false;
+    }
+    const other = kind === 'light' ? 'full' : 'light';
     if (tag && written) state.etags[kind] = { tag, rev };
     else delete state.etags[kind];
     if (state.etags[other] && state.etags[other]?.rev !== rev) delete state.etags[other];
@@ -832,6 +886,18 @@ export function createSyncClient(options: SyncClientOptions = {}): PelagonApi {
     hasUnsent: () =>
       !!base && (state.unpushed || pending !== null || syncing || flushing > 0 || !!opGate?.busy()),
   };
+}
+
+/**
+ * The whole-document pull the page started before the app's scripts arrived (a first visit),
+ * taken once by the first pull for the same address.
+ */
+function takeFirstPull(url: string): Promise<Response> | null {
+  const g = globalThis as { __brvFirstPull?: { url?: unknown; answer?: unknown } };
+  const first = g.__brvFirstPull;
+  if (!first) return null;
+  delete g.__brvFirstPull;
+  return first.url === url && first.answer instanceof Promise ? (first.answer as Promise<Response>) : null;
 }
 
 declare global {
