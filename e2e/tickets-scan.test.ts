@@ -12,6 +12,8 @@ import { customer, waitFor } from './shop-helpers.ts';
 
 const REFERRER = '13912345678';
 const LINK = `http://127.0.0.1/user/?ref=${REFERRER}`;
+// A customer's view of the document holds no other account, so the referrer is named by phone.
+const BOUND = `✅ 已绑定推荐人：${REFERRER}（139****5678），分销层级已关联`;
 
 /** A y4m video (a few identical frames) of the text's QR code, black on white. */
 function qrVideo(text: string): string {
@@ -104,7 +106,7 @@ describe.runIf(scannerReachable)('the scanner', () => {
     expect(await page.getByText('🖼️ 拍照或从相册选择二维码').count()).toBe(1);
     await page.fill('.scan-input', LINK);
     await page.getByRole('button', { name: '确定' }).tap();
-    await expectToast(page, '✅ 已绑定推荐人：推荐人老李（139****5678），分销层级已关联');
+    await expectToast(page, BOUND);
     expect(await page.locator('.scan-box').count()).toBe(0);
     expect(await storedKey(page, 'pelagon_ref_by')).toBe(REFERRER);
     await waitFor(async () => (await e.headOffice.user(c.phone))?.refBy === REFERRER);
@@ -136,7 +138,7 @@ describe.runIf(scannerReachable)('the scanner', () => {
     qr.make();
     const gif = Buffer.from(qr.createDataURL(6, 24).split(',')[1], 'base64');
     await page.locator('.scan-file').setInputFiles({ name: 'code.gif', mimeType: 'image/gif', buffer: gif });
-    await expectToast(page, '✅ 已绑定推荐人：推荐人老李（139****5678），分销层级已关联', 10_000);
+    await expectToast(page, BOUND, 10_000);
     expect(await page.locator('.scan-box').count()).toBe(0);
   });
 
@@ -157,7 +159,7 @@ describe.runIf(scannerReachable)('the scanner', () => {
     const c = await customer(e);
     const page = e.page;
     await openScanner(page);
-    await expectToast(page, '✅ 已绑定推荐人：推荐人老李（139****5678），分销层级已关联', 15_000);
+    await expectToast(page, BOUND, 15_000);
     expect(await page.locator('.scan-box').count()).toBe(0);
     await waitFor(async () => (await e.headOffice.user(c.phone))?.refBy === REFERRER);
     // Every camera track was stopped with the scanner.
