@@ -110,6 +110,7 @@ describe('Mine page', () => {
     await page.getByRole('button', { name: '换背景' }).tap();
     await expectToast(page, '背景已切换');
     expect(await page.locator('.page-area').getAttribute('data-route')).toBe('mine');
+    expect(await page.locator('.sheet.open').count()).toBe(0);
     expect(await header.evaluate((el) => el.style.background)).toContain('linear-gradient(135deg');
     expect((await signedInCopy(page)).cover).toBe(MY_BG_PRESETS[0]);
     await page.getByRole('button', { name: '换背景' }).tap();
@@ -117,6 +118,10 @@ describe('Mine page', () => {
     await expect
       .poll(async () => (await serverUser(c.phone)).cover, { timeout: 8000 })
       .toBe(MY_BG_PRESETS[1]);
+
+    // The profile row as a whole opens the profile sheet of the settings.
+    await page.locator('.mine-profile-open').tap();
+    await page.locator('.sheet.open').getByText('个人资料').waitFor();
     expect(e.problems).toEqual([]);
   });
 

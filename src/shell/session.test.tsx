@@ -26,6 +26,7 @@ import {
   setCurrentUser,
   showUnbookedCredit,
   syncUserStore,
+  updateCurrentUser,
 } from './session.ts';
 import {
   doUserLogin,
@@ -297,6 +298,25 @@ describe('the signed-in copy', () => {
     const u = users().find((x) => x.phone === '13800000006');
     expect(u).toMatchObject({ balance: 88, password: 'HASH' });
     expect(pushes).toBe(0);
+  });
+
+  it('refreshMe keeps a change made on the device while the server was being asked', async () => {
+    setServer('http://srv');
+    addUser({ phone: '13800000016', password: 'HASH', avatar: 'old' });
+    setCurrentUser({ id: '13800000016', phone: '13800000016', name: '换头像', avatar: 'old' });
+    let answer: (r: Response) => void = () => {};
+    tp.fetchHandler = () => new Promise<Response>((r) => (answer = r));
+    const refresh = refreshMe();
+    await Promise.resolve();
+    await Promise.resolve();
+    // A new picture is chosen while the account query is on its way.
+    updateCurrentUser((u) => {
+      u.avatar = 'data:image/jpeg;base64,NEW';
+    });
+    answer(json({ ok: true, user: { id: '13800000016', phone: '13800000016', avatar: 'old' } }));
+    await refresh;
+    expect(currentUser()?.avatar).toBe('data:image/jpeg;base64,NEW');
+    expect(users().find((x) => x.phone === '13800000016')?.avatar).toBe('data:image/jpeg;base64,NEW');
   });
 
   it('refreshMe asks nothing while a pull has just found the server at the revision of the last answer', async () => {

@@ -67,8 +67,12 @@ function bookedOnly<T extends { id?: unknown; balance?: unknown }>(account: T): 
  * Changes the signed-in copy, stores it and merges it into the document (with a push).
  * Does nothing without a signed-in customer. Returns the changed copy.
  */
+/** Counts changes made on the device to the signed-in copy (see `refreshMe`). */
+let accountEdits = 0;
+
 export function updateCurrentUser(change: (user: SignedInUser) => void): SignedInUser | null {
   if (!me) return null;
+  accountEdits++;
   const next = structuredCloneSafe(me);
   change(next);
   me = withoutPassword(next);
@@ -309,7 +313,11 @@ export function refreshMe(callback?: () => void): Promise<void> {
       // Operations the server has not booked yet: the document holds the figures that include them.
       refreshFromDoc(true);
     } else if (base && me) {
+      const editsBefore = accountEdits;
       const answer = await fetchServerUser(base, String(me.phone ?? ''));
+      // The server's copy predates a change made here meanwhile, or one not yet pushed: taking it
+      // would undo that change (a new avatar, an address). The next refresh brings the figures.
+      const staleAnswer = accountEdits !== editsBefore || !!syncApi()?.hasUnsent?.();
       if (answer === SESSION_ENDED) {
         // The signed-in copy is trusted only while the server knows its session.
         if (me && onSessionEnded) {
@@ -318,7 +326,7 @@ export function refreshMe(callback?: () => void): Promise<void> {
           return;
         }
       }
-      const server = answer === SESSION_ENDED ? null : answer;
+      const server = answer === SESSION_ENDED || staleAnswer ? null : answer;
       if (server && me) {
         if (server.balance !== undefined) unbookedCents = 0;
         me = { ...me, ...server };

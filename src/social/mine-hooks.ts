@@ -20,10 +20,11 @@ export interface MineHooks {
 }
 
 export const mineHooks: MineHooks = {
-  openScan: () => import('../tickets/scan.tsx').then((m) => m.openScan()),
-  openSetting: undefined,
-  openCustomerService: undefined,
-  switchAccount: undefined,
+  // The settings' scan row starts the scanner through its own hook (the tickets' scanner).
+  openScan: () => import('../pages/settings.tsx').then((m) => m.openSetting('scan')),
+  openSetting: (key) => import('../pages/settings.tsx').then((m) => m.openSetting(key)),
+  openCustomerService: () => import('../pages/settings.tsx').then((m) => m.openCustomerService()),
+  switchAccount: () => import('../pages/settings.tsx').then((m) => m.switchAccount()),
 };
 
 function run(name: keyof MineHooks, call: (fn: (...a: never[]) => unknown) => unknown): boolean {
@@ -41,7 +42,7 @@ function run(name: keyof MineHooks, call: (fn: (...a: never[]) => unknown) => un
 }
 
 export function mineOpenScan(): void {
-  if (!run('openScan', (fn) => (fn as () => unknown)())) toast('扫码功能暂未开放');
+  if (!run('openScan', (fn) => (fn as () => unknown)())) toast('该功能暂未开放');
 }
 
 export function mineOpenSetting(key: string): void {
