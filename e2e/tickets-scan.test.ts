@@ -88,10 +88,11 @@ async function openScanner(page: Page): Promise<void> {
   await page.waitForSelector('.scan-box');
 }
 
-// The scanner opens from the Mine page's scan button: these run once that button is wired to it.
-const MINE_HOOKS = join(ROOT, 'src', 'social', 'mine-hooks.ts');
+// The Mine page's scan button opens the scanner through the settings' scan entry: these run
+// while that entry is wired to the scanner module.
+const PAGE_HOOKS = join(ROOT, 'src', 'pages', 'page-hooks.ts');
 const scannerReachable =
-  existsSync(MINE_HOOKS) && readFileSync(MINE_HOOKS, 'utf8').includes('tickets/scan.tsx');
+  existsSync(PAGE_HOOKS) && readFileSync(PAGE_HOOKS, 'utf8').includes("import('../tickets/scan.tsx')");
 
 describe.runIf(scannerReachable)('the scanner', () => {
   it('binds the referrer of a link typed into the paste field, and closes', async () => {
