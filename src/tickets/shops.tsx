@@ -2,14 +2,11 @@
 // the position is refused), each with its home page and "进店订水".
 import type { VNode } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
-import { SHOP_ID_KEY } from '../data/store.ts';
 import type { ShopSummary } from '../data/types.ts';
 import { shopSummaries } from '../data/views.ts';
 import { platform } from '../platform/platform.ts';
 import { goPage } from '../shell/nav.ts';
-import { kvSet, updateCurrentUser } from '../shell/session.ts';
 import { toast } from '../shell/toast.ts';
-import { openTicketDeliver } from './deliver.tsx';
 import { askPosition } from './device-position.ts';
 import { setLastPos } from './eta.ts';
 import { type NearbyShop, nearbyShops } from './geo.ts';
@@ -40,17 +37,11 @@ export async function locateNearby(
   show?.(nearbyShops(shops, pos));
 }
 
-/** Makes the shop the customer's and opens the water order sheet. */
+/** "进店订水": the shop page's own switch (shop, decor, toast), then the water order sheet. */
 function orderInShop(id: string): void {
-  kvSet(SHOP_ID_KEY, id);
-  try {
-    updateCurrentUser((u) => {
-      u.shopId = id;
-    });
-  } catch {
-    // The shop is chosen on this device all the same.
-  }
-  openTicketDeliver();
+  void import('../pages/shop-home.tsx')
+    .then((m) => m.orderInShop(id))
+    .catch((err) => platform().warn('orderInShop failed', err));
 }
 
 export function shopsPage(): VNode {
