@@ -40,12 +40,7 @@ async function audit(page: Page, screen: string): Promise<string[]> {
         .map((n) => `${v.id} ${n.target.join(' ')}`),
     );
   });
-  return (
-    found
-      // The shell's bottom sheet names no dialog for any content; that is the shell's to give.
-      .filter((f) => !f.startsWith('aria-dialog-name .sheet-panel'))
-      .map((f) => `${screen}: ${f}`)
-  );
+  return found.map((f) => `${screen}: ${f}`);
 }
 
 it.each(['light', 'dark'] as const)(

@@ -26,8 +26,7 @@ async function audit(page: Page, screen: string): Promise<string[]> {
       {
         resultTypes: ['violations'],
         runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'] },
-        // The bottom sheet's panel is the shell's (it carries no name of its own yet).
-        rules: { region: { enabled: false }, 'aria-dialog-name': { enabled: false } },
+        rules: { region: { enabled: false } },
       },
     );
     // biome-ignore lint/suspicious/noExplicitAny: axe-core's result records
