@@ -13,7 +13,7 @@ export default defineConfig({
           testTimeout: 20_000,
           // The seed module provides the store's seed values as it loads (the app loads it on
           // demand; tests have it from the start).
-          setupFiles: ['src/data/seed.ts'],
+          setupFiles: ['src/data/seed.ts', 'src/platform/test-settle.ts'],
         },
       },
       {
