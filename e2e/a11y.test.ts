@@ -133,8 +133,28 @@ async function walk(page: Page, largest = false): Promise<Finding[]> {
   }
   await openTab(page, '订单', '.order-page');
   await check('orders');
-  await openTab(page, '我的', '.page-area');
+  await openTab(page, '我的', '.mine');
   await check('mine');
+  // The screens the Mine page leads to, each left again with the back button.
+  for (const [label, screen] of [
+    ['我的钱包', 'wallet'],
+    ['我的银行卡', 'bank cards'],
+    ['积分中心', 'points'],
+    ['推荐有礼', 'referral centre'],
+    ['收货地址', 'addresses'],
+    ['帮助中心', 'help'],
+  ]) {
+    await page.locator('.mine').getByRole('button', { name: label }).last().tap();
+    await page.waitForSelector('.navbar-back');
+    await page.waitForTimeout(300);
+    await check(screen);
+    await page.goBack();
+    await page.waitForSelector('.mine');
+  }
+  await page.locator('.tabbar').getByText('首页', { exact: true }).tap();
+  await page.locator('.home-money-half').first().tap();
+  await page.waitForSelector('.navbar-back');
+  await check('recharge');
   return findings;
 }
 
