@@ -115,8 +115,14 @@ describe('recharge', () => {
 
     await page.getByRole('button', { name: '立即充值' }).tap();
     expect(await page.locator('.confirm-msg').textContent()).toBe('确认通过支付宝支付充值 ¥88？');
-    await payAtCashier(page);
-    await expectToast(page, '充值成功！到账 ¥88.00，当前余额 ¥88', 10_000);
+    // Toasts are recorded from before the payment: on a busy machine the cashier window may
+    // take longer to close than the toast stays up.
+    await toastsDuring(page, () => payAtCashier(page), 0);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts), {
+        timeout: 10_000,
+      })
+      .toContain('充值成功！到账 ¥88.00，当前余额 ¥88');
     expect((await e.headOffice.user(phone))?.balance).toBe(88);
 
     // The other tab takes the server's figure with its refresh; neither tab counts it again.
