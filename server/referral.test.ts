@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { JsonDoc } from './context.ts';
-import { startTestServer, type TestServer } from './test-server.ts';
+import { callServer, startTestServer, type TestServer } from './test-server.ts';
 
 const A = '13900000021';
 const B = '13900000022';
@@ -15,13 +15,8 @@ const dataDir = mkdtempSync(join(tmpdir(), 'pelagon-referral-server-'));
 let server: TestServer;
 const auth: Record<string, Record<string, string>> = {};
 
-async function call(path: string, body?: unknown, extra: Record<string, string> = {}) {
-  const res = await fetch(`${server.url}${path}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: { 'content-type': 'application/json', ...extra },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: res.status, json: (await res.json()) as JsonDoc };
+function call(path: string, body?: unknown, headers: Record<string, string> = {}) {
+  return callServer(server.url, path, body, headers);
 }
 
 const doc = () => server.built.ctx.docs.current().doc;

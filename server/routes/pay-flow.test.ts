@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CASHIER_CSP } from '../cashier-page.ts';
 import type { JsonDoc } from '../context.ts';
-import { startTestServer, TEST_ADMIN_PASSWORD, type TestServer } from '../test-server.ts';
+import { callServer, startTestServer, TEST_ADMIN_PASSWORD, type TestServer } from '../test-server.ts';
 
 let server: TestServer;
 const PHONE = '13900000001';
@@ -20,13 +20,8 @@ afterAll(async () => {
   await server?.stop();
 });
 
-async function call(path: string, body?: unknown, headers: Record<string, string> = {}) {
-  const res = await fetch(server.url + path, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: body === undefined ? headers : { 'content-type': 'application/json', ...headers },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: res.status, headers: res.headers, json: (await res.json()) as JsonDoc };
+function call(path: string, body?: unknown, headers: Record<string, string> = {}) {
+  return callServer(server.url, path, body, headers);
 }
 
 async function pull(): Promise<{ hq: JsonDoc; rev: string }> {
