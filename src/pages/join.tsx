@@ -2,12 +2,11 @@
 // for the head office, which contacts the applicant.
 import type { ComponentChildren, VNode } from 'preact';
 import { genId, nowTime, todayStr } from '../data/helpers.ts';
-import { setHQ } from '../data/store.ts';
-import { platform } from '../platform/platform.ts';
 import { back } from '../shell/nav.ts';
 import { currentUser } from '../shell/session.ts';
 import { toast } from '../shell/toast.ts';
 import { GENDERS, INVEST_CHOICES, type JoinFields, joinRecord, joinRefusal } from './service-rules.ts';
+import { addHqRecord } from './service-store.ts';
 import './service.css';
 
 export const JOIN_FIELDS: Record<keyof JoinFields, string> = {
@@ -44,18 +43,9 @@ export function submitJoin(): void {
     toast(refusal);
     return;
   }
-  try {
-    const from = String(currentUser()?.phone ?? '');
-    const record = joinRecord(fields, from, genId('FA'), `${todayStr()} ${nowTime()}`);
-    setHQ((doc) => {
-      if (!Array.isArray(doc.hq.franchiseApps)) doc.hq.franchiseApps = [];
-      doc.hq.franchiseApps.unshift({ ...record });
-    });
-  } catch (err) {
-    platform().warn('加盟申请保存失败', err);
-    toast('提交失败，请重试');
-    return;
-  }
+  const from = String(currentUser()?.phone ?? '');
+  const record = joinRecord(fields, from, genId('FA'), `${todayStr()} ${nowTime()}`);
+  if (!addHqRecord('franchiseApps', record, '加盟申请保存失败')) return;
   back();
   toast('加盟申请已提交，总部将尽快联系您！');
 }

@@ -29,6 +29,7 @@ import { toast } from '../shell/toast.ts';
 import { OP_QUEUE_KEY } from '../sync/op-queue.ts';
 import { runPageHook } from './page-hooks.ts';
 import { feedbackRecord, newPasswordRefusal, profileChange } from './service-rules.ts';
+import { addHqRecord } from './service-store.ts';
 import './service.css';
 
 const BACKEND_URL_KEY = 'pelagon_backend_url';
@@ -549,17 +550,8 @@ export function submitFeedback(): void {
     toast('请填写反馈内容');
     return;
   }
-  try {
-    const record = feedbackRecord(content, currentUser(), genId('FB'), `${todayStr()} ${nowTime()}`);
-    setHQ((doc) => {
-      if (!Array.isArray(doc.hq.feedback)) doc.hq.feedback = [];
-      doc.hq.feedback.unshift({ ...record });
-    });
-  } catch (err) {
-    platform().warn('反馈保存失败', err);
-    toast('提交失败，请重试');
-    return;
-  }
+  const record = feedbackRecord(content, currentUser(), genId('FB'), `${todayStr()} ${nowTime()}`);
+  if (!addHqRecord('feedback', record, '反馈保存失败')) return;
   closeSheet();
   toast('反馈已提交，感谢您的意见！');
 }
