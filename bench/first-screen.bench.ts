@@ -13,7 +13,8 @@
 //     main-thread time of that tick at 4x CPU.
 // The peer's and Lighthouse's packages are installed on first run into bench/peer/node_modules
 // and bench/.lighthouse (both ignored by git), never into the project's own dependencies.
-// Run: npm run bench -- first-screen   (FIRST_SCREEN_RUNS=5 sets the runs per figure)
+// Run: npm run bench -- first-screen   (FIRST_SCREEN_RUNS=5 sets the runs per figure;
+// FIRST_SCREEN_PARTS=lighthouse,phone,ticks picks parts, all by default)
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -32,6 +33,9 @@ const PEER = resolve(import.meta.dirname, 'peer');
 const LH_DIR = resolve(import.meta.dirname, '.lighthouse');
 const LH_VERSION = '12.2.3';
 const RUNS = Math.max(1, Number(process.env.FIRST_SCREEN_RUNS) || 5);
+const PARTS = new Set(
+  (process.env.FIRST_SCREEN_PARTS || 'lighthouse,phone,ticks').split(',').map((p) => p.trim()),
+);
 
 /** The phone-like link and CPU. */
 const RTT_MS = 150;
@@ -598,134 +602,137 @@ try {
   const customer = await registerCustomer(server);
   const oursUrl = `${server.url}/user/`;
 
-  console.log(
-    `\nLighthouse ${LH_VERSION} mobile (simulated 150 ms RTT, 1.6 Mbps, 4x CPU), medians of ${RUNS}`,
-  );
-  const lhOursCold = await lighthouseRuns('ours cold', oursUrl, null);
-  const lhPeerCold = await lighthouseRuns('peer cold', peer.url, null);
-  const lhOursReturn = await lighthouseRuns('ours return', oursUrl, async (page) => {
-    await page.setCookie({
-      name: SESSION_COOKIE,
-      value: customer.token,
-      url: `${server.url}/api/`,
-      httpOnly: true,
-      sameSite: 'Lax',
-    });
-    await page.goto(oursUrl);
-    await page.evaluate(
-      (u: string) => localStorage.setItem('pelagon_user_account', u),
-      JSON.stringify(customer.user),
-    );
-    await page.reload();
-    await page.waitForSelector(OURS_HOME, { timeout: 60_000 });
-    await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, { timeout: 60_000 });
-    await new Promise((r) => setTimeout(r, 2500));
-  });
-  const lhPeerReturn = await lighthouseRuns('peer return', peer.url, async (page) => {
-    await page.goto(peer.url);
-    await page.waitForSelector(PEER_HOME);
-    await new Promise((r) => setTimeout(r, 1000));
-  });
-  for (const [name, o, p] of [
-    ['first visit', lhOursCold, lhPeerCold],
-    ['return visit', lhOursReturn, lhPeerReturn],
-  ] as const) {
+  if (PARTS.has('lighthouse')) {
     console.log(
-      ` ${name} (ours: ${name === 'first visit' ? 'sign-in screen' : 'signed-in home'}; peer: home)`,
+      `\nLighthouse ${LH_VERSION} mobile (simulated 150 ms RTT, 1.6 Mbps, 4x CPU), medians of ${RUNS}`,
     );
-    row('FCP', lhMed(o, 'fcp'), lhMed(p, 'fcp'), sec);
-    row('LCP', lhMed(o, 'lcp'), lhMed(p, 'lcp'), sec);
-    row('time to interactive', lhMed(o, 'tti'), lhMed(p, 'tti'), sec);
-    row('total blocking time', lhMed(o, 'tbt'), lhMed(p, 'tbt'), msText);
-    row('performance score', lhMed(o, 'score'), lhMed(p, 'score'), (n) => n.toFixed(0));
-  }
-  const lcpCold = lhMed(lhOursCold, 'lcp');
-  target(
-    `first visit LCP ${sec(lcpCold)} ≤ 0.8 × the peer's (${sec(lhMed(lhPeerCold, 'lcp'))}) and ≤ 2.0 s`,
-    lcpCold <= 0.8 * lhMed(lhPeerCold, 'lcp') && lcpCold <= 2000,
-  );
-  target(`first visit FCP ${sec(lhMed(lhOursCold, 'fcp'))} ≤ 1.0 s`, lhMed(lhOursCold, 'fcp') <= 1000);
-
-  console.log(
-    `\nPhone-like run (${RTT_MS} ms latency, ${DOWN_BPS / 1e6} / ${UP_BPS / 1e6} Mbps, ${CPU}x CPU), medians of ${RUNS}`,
-  );
-  const ours = await oursVisits(browser, oursUrl, customer);
-  const theirs = await peerVisits(browser, peer.url);
-  const sections: [string, Visit[], Visit[] | null][] = [
-    ['first visit, sign-in screen (peer: home)', ours.signin, theirs.cold],
-    ['first visit signed in, no document (peer: home)', ours['cold home'], theirs.cold],
-    ['return visit online (peer: HTTP cache)', ours['return online'], theirs.warm],
-    ['return visit offline', ours['return offline'], null],
-  ];
-  for (const [name, o, p] of sections) {
-    console.log(` ${name}`);
-    row('visible (LCP)', med(o, 'lcp'), p && med(p, 'lcp'), sec);
-    row('first paint (FCP)', med(o, 'fcp'), p && med(p, 'fcp'), sec);
-    row('usable (first screen in the page)', med(o, 'usable'), p && med(p, 'usable'), sec);
-    row('first screen painted', med(o, 'painted'), p && med(p, 'painted'), sec);
-    row('task drawing it (layout, paint)', med(o, 'drawTask'), p && med(p, 'drawTask'), msText);
-    row('JS/CSS requests before it', med(o, 'files'), p && med(p, 'files'), (n) => String(n));
-    row('JS/CSS on the wire before it', med(o, 'wire'), p && med(p, 'wire'), kb);
-    row('tap: input delay', med(o, 'inputDelay'), p && med(p, 'inputDelay'), msText);
-    row('tap: to the next paint', med(o, 'tapToPaint'), p && med(p, 'tapToPaint'), msText);
-    row('long tasks in the 2 s after its paint', med(o, 'longTasks'), p && med(p, 'longTasks'), (n) =>
-      String(n),
-    );
-    row('longest of them', med(o, 'longest'), p && med(p, 'longest'), msText);
-  }
-  const coldUsable = med(ours['cold home'], 'usable');
-  target(
-    `cold usable ${sec(coldUsable)} ≤ 0.9 × the peer's (${sec(med(theirs.cold, 'usable'))})`,
-    coldUsable <= 0.9 * med(theirs.cold, 'usable'),
-  );
-  for (const k of ['return online', 'return offline'] as const) {
-    target(`signed-in ${k} usable ${sec(med(ours[k], 'usable'))} ≤ 0.5 s`, med(ours[k], 'usable') <= 500);
-  }
-  for (const k of ['signin', 'cold home'] as const) {
-    const f = Math.max(...ours[k].map((v) => v.files));
-    const w = Math.max(...ours[k].map((v) => v.wire));
-    target(
-      `${k}: ${f} JS/CSS requests ≤ 4 and ${kb(w)} ≤ 60 KB before the first screen`,
-      f <= 4 && w <= 60 * 1024,
-    );
-  }
-  const delays = [...ours['cold home'], ...ours['return online']].map((v) => v.inputDelay);
-  target(
-    `tap input delay ${msText(median(delays))} (worst ${msText(Math.max(...delays))}) ≤ 50 ms`,
-    median(delays) <= 50,
-  );
-  const longs = [...ours['cold home'], ...ours['return online']];
-  target(
-    `no task over 50 ms in the 2 s after the first screen was painted (seed, 4x CPU): ${longs.map((v) => v.longTasks).join('/')} tasks, longest ${msText(Math.max(...longs.map((v) => v.longest)))}`,
-    longs.every((v) => v.longTasks === 0),
-  );
-
-  console.log(`\nRefresh ticks (bytes on the wire with headers; main-thread time at ${CPU}x CPU)`);
-  for (const [label, doc] of [
-    ['seed document', null],
-    ['5 MB document', generateDoc({ users: 650, orders: 6_500, shops: 10 }) as unknown as JsonDoc],
-  ] as const) {
-    const t = await ticks(browser, label, doc);
-    for (const [k, v] of Object.entries(t)) {
+    const lhOursCold = await lighthouseRuns('ours cold', oursUrl, null);
+    const lhPeerCold = await lighthouseRuns('peer cold', peer.url, null);
+    const lhOursReturn = await lighthouseRuns('ours return', oursUrl, async (page) => {
+      await page.setCookie({
+        name: SESSION_COOKIE,
+        value: customer.token,
+        url: `${server.url}/api/`,
+        httpOnly: true,
+        sameSite: 'Lax',
+      });
+      await page.goto(oursUrl);
+      await page.evaluate(
+        (u: string) => localStorage.setItem('pelagon_user_account', u),
+        JSON.stringify(customer.user),
+      );
+      await page.reload();
+      await page.waitForSelector(OURS_HOME, { timeout: 60_000 });
+      await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, { timeout: 60_000 });
+      await new Promise((r) => setTimeout(r, 2500));
+    });
+    const lhPeerReturn = await lighthouseRuns('peer return', peer.url, async (page) => {
+      await page.goto(peer.url);
+      await page.waitForSelector(PEER_HOME);
+      await new Promise((r) => setTimeout(r, 1000));
+    });
+    for (const [name, o, p] of [
+      ['first visit', lhOursCold, lhPeerCold],
+      ['return visit', lhOursReturn, lhPeerReturn],
+    ] as const) {
       console.log(
-        `  ${k.padEnd(28)} ${kb(v.bytes).padStart(8)}  main thread ${msText(v.mainMs).padStart(7)}  (${v.requests.join(', ')})`,
+        ` ${name} (ours: ${name === 'first visit' ? 'sign-in screen' : 'signed-in home'}; peer: home)`,
+      );
+      row('FCP', lhMed(o, 'fcp'), lhMed(p, 'fcp'), sec);
+      row('LCP', lhMed(o, 'lcp'), lhMed(p, 'lcp'), sec);
+      row('time to interactive', lhMed(o, 'tti'), lhMed(p, 'tti'), sec);
+      row('total blocking time', lhMed(o, 'tbt'), lhMed(p, 'tbt'), msText);
+      row('performance score', lhMed(o, 'score'), lhMed(p, 'score'), (n) => n.toFixed(0));
+    }
+    const lcpCold = lhMed(lhOursCold, 'lcp');
+    target(
+      `first visit LCP ${sec(lcpCold)} ≤ 0.8 × the peer's (${sec(lhMed(lhPeerCold, 'lcp'))}) and ≤ 2.0 s`,
+      lcpCold <= 0.8 * lhMed(lhPeerCold, 'lcp') && lcpCold <= 2000,
+    );
+    target(`first visit FCP ${sec(lhMed(lhOursCold, 'fcp'))} ≤ 1.0 s`, lhMed(lhOursCold, 'fcp') <= 1000);
+  }
+  if (PARTS.has('phone')) {
+    console.log(
+      `\nPhone-like run (${RTT_MS} ms latency, ${DOWN_BPS / 1e6} / ${UP_BPS / 1e6} Mbps, ${CPU}x CPU), medians of ${RUNS}`,
+    );
+    const ours = await oursVisits(browser, oursUrl, customer);
+    const theirs = await peerVisits(browser, peer.url);
+    const sections: [string, Visit[], Visit[] | null][] = [
+      ['first visit, sign-in screen (peer: home)', ours.signin, theirs.cold],
+      ['first visit signed in, no document (peer: home)', ours['cold home'], theirs.cold],
+      ['return visit online (peer: HTTP cache)', ours['return online'], theirs.warm],
+      ['return visit offline', ours['return offline'], null],
+    ];
+    for (const [name, o, p] of sections) {
+      console.log(` ${name}`);
+      row('visible (LCP)', med(o, 'lcp'), p && med(p, 'lcp'), sec);
+      row('first paint (FCP)', med(o, 'fcp'), p && med(p, 'fcp'), sec);
+      row('usable (first screen in the page)', med(o, 'usable'), p && med(p, 'usable'), sec);
+      row('first screen painted', med(o, 'painted'), p && med(p, 'painted'), sec);
+      row('task drawing it (layout, paint)', med(o, 'drawTask'), p && med(p, 'drawTask'), msText);
+      row('JS/CSS requests before it', med(o, 'files'), p && med(p, 'files'), (n) => String(n));
+      row('JS/CSS on the wire before it', med(o, 'wire'), p && med(p, 'wire'), kb);
+      row('tap: input delay', med(o, 'inputDelay'), p && med(p, 'inputDelay'), msText);
+      row('tap: to the next paint', med(o, 'tapToPaint'), p && med(p, 'tapToPaint'), msText);
+      row('long tasks in the 2 s after its paint', med(o, 'longTasks'), p && med(p, 'longTasks'), (n) =>
+        String(n),
+      );
+      row('longest of them', med(o, 'longest'), p && med(p, 'longest'), msText);
+    }
+    const coldUsable = med(ours['cold home'], 'usable');
+    target(
+      `cold usable ${sec(coldUsable)} ≤ 0.9 × the peer's (${sec(med(theirs.cold, 'usable'))})`,
+      coldUsable <= 0.9 * med(theirs.cold, 'usable'),
+    );
+    for (const k of ['return online', 'return offline'] as const) {
+      target(`signed-in ${k} usable ${sec(med(ours[k], 'usable'))} ≤ 0.5 s`, med(ours[k], 'usable') <= 500);
+    }
+    for (const k of ['signin', 'cold home'] as const) {
+      const f = Math.max(...ours[k].map((v) => v.files));
+      const w = Math.max(...ours[k].map((v) => v.wire));
+      target(
+        `${k}: ${f} JS/CSS requests ≤ 4 and ${kb(w)} ≤ 60 KB before the first screen`,
+        f <= 4 && w <= 60 * 1024,
       );
     }
-    const unchangedMax = Math.max(
-      t.unchanged.bytes,
-      t['unchanged after a change'].bytes,
-      t['unchanged after two changes'].bytes,
+    const delays = [...ours['cold home'], ...ours['return online']].map((v) => v.inputDelay);
+    target(
+      `tap input delay ${msText(median(delays))} (worst ${msText(Math.max(...delays))}) ≤ 50 ms`,
+      median(delays) <= 50,
     );
-    target(`${label}: unchanged tick ${kb(unchangedMax)} ≤ 1 KB, also after changes`, unchangedMax <= 1024);
-    if (label === '5 MB document') {
-      const c = [t.changed, t['changed again']];
-      const bytes = Math.max(...c.map((x) => x.bytes));
-      const main = Math.max(...c.map((x) => x.mainMs));
-      target(`5 MB: changed tick ${kb(bytes)} ≤ 10 KB on the wire`, bytes <= 10 * 1024);
-      target(`5 MB: changed tick ${msText(main)} ≤ 50 ms of main-thread work at ${CPU}x CPU`, main <= 50);
+    const longs = [...ours['cold home'], ...ours['return online']];
+    target(
+      `no task over 50 ms in the 2 s after the first screen was painted (seed, 4x CPU): ${longs.map((v) => v.longTasks).join('/')} tasks, longest ${msText(Math.max(...longs.map((v) => v.longest)))}`,
+      longs.every((v) => v.longTasks === 0),
+    );
+  }
+  if (PARTS.has('ticks')) {
+    console.log(`\nRefresh ticks (bytes on the wire with headers; main-thread time at ${CPU}x CPU)`);
+    for (const [label, doc] of [
+      ['seed document', null],
+      ['5 MB document', generateDoc({ users: 650, orders: 6_500, shops: 10 }) as unknown as JsonDoc],
+    ] as const) {
+      const t = await ticks(browser, label, doc);
+      for (const [k, v] of Object.entries(t)) {
+        console.log(
+          `  ${k.padEnd(28)} ${kb(v.bytes).padStart(8)}  main thread ${msText(v.mainMs).padStart(7)}  (${v.requests.join(', ')})`,
+        );
+      }
+      const unchangedMax = Math.max(
+        t.unchanged.bytes,
+        t['unchanged after a change'].bytes,
+        t['unchanged after two changes'].bytes,
+      );
+      target(`${label}: unchanged tick ${kb(unchangedMax)} ≤ 1 KB, also after changes`, unchangedMax <= 1024);
+      if (label === '5 MB document') {
+        const c = [t.changed, t['changed again']];
+        const bytes = Math.max(...c.map((x) => x.bytes));
+        const main = Math.max(...c.map((x) => x.mainMs));
+        target(`5 MB: changed tick ${kb(bytes)} ≤ 10 KB on the wire`, bytes <= 10 * 1024);
+        target(`5 MB: changed tick ${msText(main)} ≤ 50 ms of main-thread work at ${CPU}x CPU`, main <= 50);
+      }
     }
   }
-
   console.log('\nTargets');
   for (const v of verdicts) console.log(v);
 } finally {
