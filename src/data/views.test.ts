@@ -2,6 +2,7 @@ import * as crypto from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { installTestPlatform, type TestPlatform } from '../platform/test-platform.ts';
 import { todayStr } from './helpers.ts';
+import { loginHQUser } from './hq-login.ts';
 import { formatPasswordHash, hashPassword, needsRehash, nodeScryptImpl, setScryptImpl } from './password.ts';
 import { seedHQ as seedDoc } from './seed.ts';
 import { HQ_KEY, loadHQ, setSyncHook } from './store.ts';
@@ -11,7 +12,6 @@ import {
   fmtInt,
   generateSettlement,
   isWaterCat,
-  loginHQUser,
   regUsersOf,
   roundCents,
   shopCategories,

@@ -1,14 +1,11 @@
 // Views derived from the document (shop summaries, categories, registered customers,
-// statistics, settlements), the back-office sign-in check and money formatting.
+// statistics, settlements) and money formatting.
 // Every view reads values that other programs wrote, so numbers are read defensively:
 // a text such as "25" counts as 25, anything unreadable as 0.
-import { platform } from '../platform/platform.ts';
 import { defaultCategories, defaultSettleRate, defaultShopPosition, isObj } from './complete.ts';
 import { round2, todayStr } from './helpers.ts';
-import { hashPassword, needsRehash, verifyPassword } from './password.ts';
-import { loadHQ, setHQ } from './store.ts';
+import { loadHQ } from './store.ts';
 import type {
-  AdminUserPublic,
   DeepReadonly,
   Order,
   Product,
@@ -173,51 +170,6 @@ export function generateSettlement(shopId: string, period: string): SettlementFi
     commission,
     payAmount: roundCents(gross - commission),
   };
-}
-
-/** Current time in UTC as YYYY-MM-DD HH:MM (back-office sign-ins are kept in UTC). */
-function utcStamp(): string {
-  return new Date(platform().now()).toISOString().slice(0, 16).replace('T', ' ');
-}
-
-/**
- * Back-office sign-in check: the first active account with that user name whose stored hash
- * matches. On success its `lastLogin` is set (and a hash below the current policy replaced)
- * and a copy without the password is returned; else null.
- */
-export async function loginHQUser(username: string, password: string): Promise<AdminUserPublic | null> {
-  let accounts: readonly Record<string, unknown>[];
-  try {
-    const list = loadHQ().hq.adminUsers;
-    accounts = Array.isArray(list) ? (list as readonly Record<string, unknown>[]) : [];
-  } catch {
-    return null;
-  }
-  const name = str(username);
-  let match: Record<string, unknown> | null = null;
-  for (const a of accounts) {
-    if (!isObj(a) || a.username !== name) continue;
-    if (!(await verifyPassword(String(password ?? ''), a.password))) continue;
-    if (a.status !== 'active') continue;
-    match = a;
-    break;
-  }
-  if (!match) return null;
-  const verified = match.password;
-  const rehashed = needsRehash(verified) ? await hashPassword(String(password)) : null;
-  // The document may have changed while the hash was computed: change the latest one.
-  const updated = setHQ((doc) => {
-    const list = Array.isArray(doc.hq.adminUsers) ? doc.hq.adminUsers : [];
-    const acc = list.find((a) => a.username === name && a.password === verified) ?? null;
-    if (!acc) return null;
-    acc.lastLogin = utcStamp();
-    if (rehashed) acc.password = rehashed;
-    return acc;
-  });
-  const out = { ...((updated as Record<string, unknown> | null) ?? match) };
-  if (!updated) out.lastLogin = utcStamp();
-  delete out.password;
-  return out as AdminUserPublic;
 }
 
 // ---------------------------------------------------------------------------------------

@@ -7,31 +7,20 @@ import { closeDetail, openDetail } from '../shell/detail.tsx';
 import { DetailText, isPictureRef, Pimg } from '../shell/media.tsx';
 import { goPage } from '../shell/nav.ts';
 import { PageBar } from '../shell/page-host.tsx';
+import { AnnouncementCard, latestAnnouncements } from './announcements.tsx';
 import {
   type ActivityView,
-  type AnnouncementView,
   activityCover,
   type HealthClassView,
   healthIcon,
   monthDay,
-  monthDayTime,
   sortedHealthClasses,
   visibleActivities,
-  visibleAnnouncements,
 } from './content-rules.ts';
 import { homeHooks, runShare } from './home-hooks.ts';
 import './content.css';
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
-
-/** Visible announcements, newest first; none when the document cannot be read. */
-export function latestAnnouncements(): AnnouncementView[] {
-  try {
-    return visibleAnnouncements(loadHQ().hq.announcements);
-  } catch {
-    return [];
-  }
-}
 
 /** Visible activities in display order; none when the document cannot be read. */
 export function hqActivities(): ActivityView[] {
@@ -53,18 +42,6 @@ export function hqHealthClass(): HealthClassView[] {
 
 // ---------------------------------------------------------------------------------------
 // Announcements
-
-export function AnnouncementCard({ a }: { a: AnnouncementView }): VNode {
-  return (
-    <div class="card announce">
-      <div class="announce-head">
-        <span class="announce-title">📢 {text(a.title)}</span>
-        <span class="announce-time">{monthDayTime(a.time)}</span>
-      </div>
-      <div class="announce-body">{text(a.content)}</div>
-    </div>
-  );
-}
 
 export function announcesPage(): VNode {
   const list = latestAnnouncements();

@@ -13,7 +13,7 @@ import { hqProducts, isWaterCat, mallProducts } from '../shop/catalog.ts';
 import { yuanText } from '../shop/money.ts';
 import { prodCard } from '../shop/product-card.tsx';
 import { tkCount } from '../tickets/ledger.ts';
-import { AnnouncementCard, latestAnnouncements } from './content.tsx';
+import { AnnouncementCard, latestAnnouncements } from './announcements.tsx';
 import { homeBlock } from './home-hooks.ts';
 import {
   adTarget,

@@ -256,7 +256,7 @@ export function createSyncClient(options: SyncClientOptions = {}): PelagonApi {
   const localLogin =
     options.localLogin ??
     (async (username: string, password: string) =>
-      (await import('../data/views.ts')).loginHQUser(username, password));
+      (await import('../data/hq-login.ts')).loginHQUser(username, password));
   const resetConfirm = options.resetConfirm ?? DEFAULT_RESET_CONFIRM;
   let gzipOn = options.gzip !== false;
 
