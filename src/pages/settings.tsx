@@ -26,7 +26,7 @@ import {
 import { closeSheet, openSheet } from '../shell/sheet.tsx';
 import { doUserLogout } from '../shell/signin.ts';
 import { toast } from '../shell/toast.ts';
-import { OP_QUEUE_KEY } from '../sync/op-queue.ts';
+import { OP_QUEUE_KEY } from '../sync/outbox.ts';
 import { runPageHook } from './page-hooks.ts';
 import { feedbackRecord, newPasswordRefusal, profileChange } from './service-rules.ts';
 import { addHqRecord } from './service-store.ts';

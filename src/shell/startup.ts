@@ -5,7 +5,7 @@ import { platform, setPlatform } from '../platform/platform.ts';
 import { installSyncClient } from '../sync/client.ts';
 import { sameJson } from '../sync/delta.ts';
 // The op queue guards the first pull: operations kept from an earlier run are sent before it.
-import '../sync/op-queue.ts';
+import '../sync/outbox.ts';
 import { syncApi } from './api.ts';
 import { applyUserLoginBrand } from './decor.ts';
 import { applyStoredFontScale } from './font-scale.ts';

@@ -145,7 +145,7 @@ interface PushResult {
 }
 
 /**
- * The device's queue of operations (`op-queue.ts`): while it holds operations, or sends them,
+ * The device's queue of operations (`outbox.ts`): while it holds operations, or sends them,
  * no pull may replace the document, and a pull that saw the document before an operation was
  * applied is not stored.
  */
