@@ -1,11 +1,48 @@
 import { resolve } from 'node:path';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import { firstScreen } from './scripts/first-screen-plugin.ts';
 import { offlineWorker } from './scripts/offline-worker-plugin.ts';
 import { precompress } from './scripts/precompress-plugin.ts';
 
 // The home tab's files are named in the page itself, so they load beside the shell.
-const homeScreen = firstScreen({ entry: 'src/pages/home.tsx' });
+const HOME_ENTRY = 'src/pages/home.tsx';
+const homeScreen = firstScreen({ entry: HOME_ENTRY });
+const homeModule = resolve(import.meta.dirname, HOME_ENTRY);
+
+/**
+ * The modules of the home tab's file that other screens import too (and what they import):
+ * they go with the shell. A file that other files import from, and whose modules run code when
+ * loaded, is not the home tab module's own: the bundler then builds the module's namespace
+ * with a helper kept in a file of its own, one more request before the first screen.
+ */
+function sharedWithHome(): Plugin & { has(id: string): boolean } {
+  let shared = new Set<string>();
+  return {
+    name: 'shared-with-home',
+    apply: 'build',
+    has: (id) => shared.has(id),
+    buildEnd() {
+      const ids = [...this.getModuleIds()];
+      const members = new Set(ids.filter((id) => homeScreen.captures(id)));
+      const todo = [...members].filter((id) => {
+        const info = this.getModuleInfo(id);
+        if (!info) return false;
+        if (info.dynamicImporters.length > 0 && id !== homeModule) return true;
+        return info.importers.some((by) => !members.has(by));
+      });
+      const found = new Set<string>();
+      while (todo.length) {
+        const id = todo.pop() as string;
+        if (found.has(id) || !members.has(id)) continue;
+        found.add(id);
+        todo.push(...(this.getModuleInfo(id)?.importedIds ?? []));
+      }
+      // Another file importing the screen's module itself: keep the split as it is.
+      shared = found.has(homeModule) ? new Set() : found;
+    },
+  };
+}
+const homeShared = sharedWithHome();
 
 // The page is served at /user/, hashed build files at /assets/, and files under
 // src/public/ are copied as they are (icons, manifest, logo).
@@ -15,6 +52,8 @@ export default defineConfig({
   publicDir: 'public',
   plugins: [
     homeScreen,
+    // After the first screen's plugin: it reads the home tab's modules at the end of the build.
+    homeShared,
     offlineWorker({
       root: resolve(import.meta.dirname, 'src'),
       outDir: resolve(import.meta.dirname, 'dist'),
@@ -38,8 +77,16 @@ export default defineConfig({
         // one style sheet), so its first screen is two requests besides the shell's two.
         codeSplitting: {
           groups: [
-            { name: 'user', test: (id) => homeScreen.inShell(id), includeDependenciesRecursively: false },
-            { name: 'home', test: (id) => homeScreen.captures(id), includeDependenciesRecursively: false },
+            {
+              name: 'user',
+              test: (id) => homeScreen.inShell(id) || homeShared.has(id),
+              includeDependenciesRecursively: false,
+            },
+            {
+              name: 'home',
+              test: (id) => homeScreen.captures(id) && !homeShared.has(id),
+              includeDependenciesRecursively: false,
+            },
           ],
         },
       },

@@ -5,6 +5,7 @@
 
 import { platform } from '../platform/platform.ts';
 import { apiBase } from './api.ts';
+import { afterFirstScreen } from './first-screen.ts';
 
 export interface ShellHooks {
   /** Loads the head office's home videos after entering the app. */
@@ -16,7 +17,11 @@ export interface ShellHooks {
 }
 
 export const hooks: ShellHooks = {
-  loadHomeVideos: () => import('../pages/home-videos.tsx').then((m) => m.loadHomeVideos()),
+  // After the first screen: the video block shows once its list arrives anyway.
+  loadHomeVideos: () =>
+    afterFirstScreen()
+      .then(() => import('../pages/home-videos.tsx'))
+      .then((m) => m.loadHomeVideos()),
   // The sharing code is loaded only for a start address that names a shared item.
   gotoPendingShare: () =>
     new URLSearchParams(platform().locationSearch()).has('share')

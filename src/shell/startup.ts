@@ -8,6 +8,7 @@ import { sameJson } from '../sync/delta.ts';
 import '../sync/outbox.ts';
 import { syncApi } from './api.ts';
 import { applyUserLoginBrand } from './decor.ts';
+import { firstScreenPending, firstScreenShown } from './first-screen.ts';
 import { applyStoredFontScale } from './font-scale.ts';
 import { installHistoryBack } from './history-back.ts';
 import { installRefreshTriggers, setLiveRefreshHost } from './live-refresh.ts';
@@ -139,6 +140,15 @@ function storedDocReadable(): boolean {
  *    the seed module is loaded only when the document has to be built from it.
  */
 export async function startUp(): Promise<void> {
+  firstScreenPending();
+  try {
+    await drawFirstScreen();
+  } finally {
+    firstScreenShown();
+  }
+}
+
+async function drawFirstScreen(): Promise<void> {
   try {
     setPlatform({ kv: await openBrowserStore() });
   } catch (err) {
