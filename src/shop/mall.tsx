@@ -6,8 +6,8 @@ import { Pimg } from '../shell/media.tsx';
 import { goPage, render, switchTab, tabState } from '../shell/nav.ts';
 import type { PageProps } from '../shell/routes.ts';
 import { useScreenState } from '../shell/screen-state.ts';
-import { useStagedCount } from '../shell/staged.ts';
 import { currentUser } from '../shell/session.ts';
+import { useStagedCount } from '../shell/staged.ts';
 import { useNotifier } from '../shell/subscribe.ts';
 import { Price } from '../shell/ui.tsx';
 import { tkCount } from '../tickets/ledger.ts';
@@ -88,7 +88,7 @@ function CartBar(): VNode | null {
 
 /** Tiles drawn with the mall at once (the first screenful), then per step after a paint. */
 const FIRST_TILES = 4;
-const MORE_TILES = 6;
+const MORE_TILES = 4;
 
 function MallPage(_props: PageProps): VNode {
   const [filter, set] = useScreenState<MallFilter>(FILTER_KEY, ALL);
