@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { firstScreenTags, paintFirst, screenFiles, screenModules } from './first-screen-plugin.ts';
+import { FILES_PLACEHOLDER, pageLoader, screenFiles, screenModules } from './first-screen-plugin.ts';
 
 describe('first screen in the page', () => {
   it('the screen chunk takes what the screen imports beyond the shell', () => {
@@ -44,34 +44,36 @@ describe('first screen in the page', () => {
     };
     const files = screenFiles(bundle, '/src/pages/home.tsx');
     expect(files).toEqual({ scripts: ['assets/home.js', 'assets/shared.js'], styles: ['assets/home.css'] });
-    expect(firstScreenTags(files)).toBe(
-      [
-        '<link rel="stylesheet" crossorigin href="/assets/home.css">',
-        '<link rel="modulepreload" crossorigin href="/assets/home.js" fetchpriority="low">',
-        '<link rel="modulepreload" crossorigin href="/assets/shared.js" fetchpriority="low">',
-      ].join('\n    '),
-    );
     expect(() => screenFiles(bundle, '/src/nope.tsx')).toThrow();
   });
 
-  it('moves style sheets and the entry script behind the page markup, the script preloaded first', () => {
+  it("hands the build's tags to the page's loader and takes them out of the page", () => {
     const html = [
-      '<html><head><style>.boot{}</style>',
+      `<html><head><style>.boot{}</style><script>${FILES_PLACEHOLDER}</script>`,
       '<script type="module" crossorigin src="/assets/user.js"></script>',
+      '<link rel="modulepreload" crossorigin href="/assets/runtime.js">',
       '<link rel="stylesheet" crossorigin href="/assets/user.css">',
-      '<link rel="stylesheet" crossorigin href="/assets/home.css">',
-      '<link rel="modulepreload" crossorigin href="/assets/home.js">',
       '</head><body><div id="app">boot</div></body></html>',
     ].join('\n');
-    const out = paintFirst(html);
-    const head = out.slice(0, out.indexOf('</head>'));
-    const body = out.slice(out.indexOf('<body>'));
-    expect(head).not.toContain('stylesheet');
-    expect(head).not.toContain('<script type="module"');
-    expect(head.indexOf('href="/assets/user.js"')).toBeLessThan(head.indexOf('href="/assets/home.js"'));
-    expect(body.indexOf('boot')).toBeLessThan(body.indexOf('user.css'));
-    expect(body.indexOf('home.css')).toBeLessThan(
-      body.indexOf('<script type="module" crossorigin src="/assets/user.js">'),
-    );
+    const out = pageLoader(html, {
+      scripts: ['assets/home.js', 'assets/runtime.js'],
+      styles: ['assets/home.css'],
+    });
+    expect(out).not.toMatch(/<link|<script type="module"/);
+    expect(out).toContain('<div id="app">boot</div>');
+    const files = JSON.parse(/const FILES = (.*);<\/script>/.exec(out)?.[1] ?? 'null');
+    expect(files).toEqual({
+      entry: '/assets/user.js',
+      shell: { scripts: ['/assets/user.js', '/assets/runtime.js'], styles: ['/assets/user.css'] },
+      // What the shell loads already is not named twice.
+      home: { scripts: ['/assets/home.js'], styles: ['/assets/home.css'] },
+    });
+  });
+
+  it.each([
+    ['no loader in the page', '<html><head><script type="module" src="/a.js"></script></head></html>'],
+    ['no entry script', `<html><head><script>${FILES_PLACEHOLDER}</script></head></html>`],
+  ])('refuses to build a page with %s', (_name, html) => {
+    expect(() => pageLoader(html, { scripts: [], styles: [] })).toThrow();
   });
 });

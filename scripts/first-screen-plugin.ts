@@ -1,7 +1,8 @@
-// Names the files of the first screen in the page's head, so the browser asks for them with
+// Names the files of the first screen in the page itself, so the browser asks for them with
 // the page's own scripts instead of finding them one after the other (page → shell → screen
 // module → the files it imports). The screen's module is preloaded, not run: the shell runs it
-// when it draws the screen. Its style sheets are linked like the shell's.
+// when it draws the screen. Its style sheets are linked like the shell's. The page's inline
+// loader decides when to ask (src/user/index.html).
 import { resolve } from 'node:path';
 import type { Plugin } from 'vite';
 
@@ -39,43 +40,57 @@ export function screenFiles(bundle: BundleLike, moduleId: string): { scripts: st
   return { scripts, styles };
 }
 
-/** The head's tags for the files: style sheets first (they hold up the paint), then scripts. */
-export function firstScreenTags(files: { scripts: string[]; styles: string[] }, base = '/'): string {
-  return [
-    ...files.styles.map((f) => `<link rel="stylesheet" crossorigin href="${base}${f}">`),
-    ...files.scripts.map(
-      (f) => `<link rel="modulepreload" crossorigin href="${base}${f}" fetchpriority="low">`,
-    ),
-  ].join('\n    ');
+/** The files the page's loader asks for: the shell's, and the first screen's beside them. */
+export interface PageFiles {
+  /** The entry script, run once the style sheets are in. */
+  entry: string;
+  shell: { scripts: string[]; styles: string[] };
+  home: { scripts: string[]; styles: string[] };
 }
 
+/** Where the page's loader takes its file names (see src/user/index.html). */
+export const FILES_PLACEHOLDER = 'const FILES = null;';
+
 /**
- * Moves the style sheets and the entry script from the head to the end of the body, so the
- * page's own markup and inline styles paint as soon as the page arrives: a style sheet in the
- * body holds up only what follows it, and the script still runs after the style sheets (it
- * follows them). The script is named in the head as a module preload, so it loads as early.
+ * Takes the build's own tags for the entry script, its preloads and its style sheets out of
+ * the page and hands their names, with the first screen's, to the page's inline loader, which
+ * asks for them itself: at once for a signed-in customer, after the first paint otherwise.
  */
-export function paintFirst(html: string): string {
-  const head = html.slice(0, html.indexOf('</head>'));
-  const moved: string[] = [];
-  const preloads: string[] = [];
-  let rest = head.replace(/\s*<link rel="stylesheet"[^>]*>/g, (tag) => {
-    moved.push(tag.trim());
+export function pageLoader(
+  html: string,
+  screen: { scripts: string[]; styles: string[] },
+  base = '/',
+): string {
+  if (!html.includes(FILES_PLACEHOLDER)) throw new Error('first screen: the page has no file loader');
+  let entry = '';
+  const scripts: string[] = [];
+  const styles: string[] = [];
+  let out = html.replace(
+    /[ \t]*<script type="module"[^>]*src="([^"]+)"[^>]*><\/script>\n?/g,
+    (_tag, src: string) => {
+      if (entry) throw new Error('first screen: more than one entry script');
+      entry = src;
+      return '';
+    },
+  );
+  out = out.replace(/[ \t]*<link rel="modulepreload"[^>]*href="([^"]+)"[^>]*>\n?/g, (_tag, href: string) => {
+    if (!scripts.includes(href)) scripts.push(href);
     return '';
   });
-  rest = rest.replace(/\s*<script type="module"[^>]*src="([^"]+)"[^>]*><\/script>/g, (tag, src: string) => {
-    moved.push(tag.trim());
-    // Asked for at once, below the page's own pictures: the page paints without it.
-    preloads.push(`<link rel="modulepreload" crossorigin href="${src}" fetchpriority="low">`);
+  out = out.replace(/[ \t]*<link rel="stylesheet"[^>]*href="([^"]+)"[^>]*>\n?/g, (_tag, href: string) => {
+    if (!styles.includes(href)) styles.push(href);
     return '';
   });
-  const body = html.slice(html.indexOf('</head>')).replace('</body>', `  ${moved.join('\n    ')}\n  </body>`);
-  const at = rest.indexOf('<link rel="modulepreload"');
-  const head2 =
-    at < 0
-      ? `${rest}\n    ${preloads.join('\n    ')}\n  `
-      : `${rest.slice(0, at)}${preloads.join('\n    ')}\n    ${rest.slice(at).trimEnd()}\n  `;
-  return `${head2}${body}`;
+  if (!entry) throw new Error('first screen: the page has no entry script');
+  const named = (list: string[]) => list.map((f) => `${base}${f}`);
+  const homeScripts = named(screen.scripts).filter((f) => f !== entry && !scripts.includes(f));
+  const homeStyles = named(screen.styles).filter((f) => !styles.includes(f));
+  const files: PageFiles = {
+    entry,
+    shell: { scripts: [entry, ...scripts.filter((f) => f !== entry)], styles },
+    home: { scripts: homeScripts, styles: homeStyles },
+  };
+  return out.replace(FILES_PLACEHOLDER, `const FILES = ${JSON.stringify(files)};`);
 }
 
 export interface FirstScreenPlugin extends Plugin {
@@ -134,8 +149,7 @@ export function firstScreen(options: { entry: string }): FirstScreenPlugin {
       order: 'post',
       handler(html, ctx) {
         if (!ctx.bundle) return html;
-        const tags = firstScreenTags(screenFiles(ctx.bundle as unknown as BundleLike, moduleId));
-        return paintFirst(html.replace('</head>', `  ${tags}\n  </head>`));
+        return pageLoader(html, screenFiles(ctx.bundle as unknown as BundleLike, moduleId));
       },
     },
   };
