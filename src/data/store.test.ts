@@ -290,6 +290,23 @@ describe('writes are seen by the next read', () => {
     expect(loadHQ().__seed).toBeTypeOf('number');
   });
 
+  it('adopts changes applied to the held document: the changed shop and section are completed, the rest kept', () => {
+    store(serverDoc());
+    const held = loadHQ() as Rec;
+    const changedShop = { ...held.franchisees.SHOP003, orders: [{ id: 'SO1', status: '配送中' }] };
+    const next: Rec = {
+      ...held,
+      hq: { ...held.hq, announcements: 'not a list' },
+      franchisees: { ...held.franchisees, SHOP003: changedShop },
+    };
+    saveHQLocal(next as PlatformDoc, { adopt: true });
+    const doc = loadHQ() as Rec;
+    expect(doc).toBe(next);
+    expect(doc.franchisees.SHOP002).toBe(held.franchisees.SHOP002);
+    expect(doc.franchisees.SHOP003.orders[0].logistics).toEqual([{ time: '', text: '订单已提交' }]);
+    expect(doc.hq.announcements).toEqual([]);
+  });
+
   it('setHQ, setDB and setShopDb', () => {
     store(serverDoc());
     setHQ((d) => {

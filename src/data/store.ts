@@ -10,7 +10,7 @@
 import { current, Immer, isDraft } from 'immer';
 import type { KeyValueStore } from '../platform/kv.ts';
 import { platform } from '../platform/platform.ts';
-import { completeDoc, migrateGroveDb, patchDB } from './complete.ts';
+import { completeDoc, completeDocFrom, migrateGroveDb, patchDB } from './complete.ts';
 import { loadSeed, SeedNotLoadedError, seedValues } from './seed-source.ts';
 import type { DeepReadonly, PlatformDoc, ShopDb } from './types.ts';
 
@@ -95,6 +95,8 @@ interface Cache {
 let cache: Cache | null = null;
 /** Documents this module built: safe to keep as the shared document without a copy. */
 const owned = new WeakSet<object>();
+/** Documents completed as a whole (parsed, built from the seed or adopted): each part is complete. */
+const completed = new WeakSet<object>();
 
 let syncHook: SyncHook | null = null;
 const listeners = new Set<() => void>();
@@ -203,6 +205,7 @@ function loadDoc(): PlatformDoc {
   if (doc) {
     cache = { kv, rev, stamp: stored, doc: share(doc), exact: false };
     owned.add(doc);
+    completed.add(doc);
     return doc;
   }
   return buildFreshDoc(kv);
@@ -235,6 +238,7 @@ function buildFreshDoc(kv: KeyValueStore): PlatformDoc {
   // The seed is complete already; this also fills the fields the moved-in shop lacks.
   completeDoc(doc);
   owned.add(doc);
+  completed.add(doc);
   share(doc);
   if (!writeDoc(doc, '数据保存失败')) {
     // Nothing could be stored: keep this document for the reads until the store changes.
@@ -340,11 +344,15 @@ export interface SaveLocalOptions {
 /** Stores a document that has just come from the server; never pushes. */
 export function saveHQLocal(doc: PlatformDoc | ReadonlyDoc, options: SaveLocalOptions = {}): void {
   if (options.adopt && !owned.has(doc as object) && !Object.isFrozen(doc)) {
-    const completed = completeDoc(doc);
-    if (completed) {
-      owned.add(completed);
-      share(completed);
-      writeDoc(completed, '本地数据保存失败');
+    // A pull's changes applied to the held document share its unchanged parts, complete already.
+    const held = cache && cache.kv === platform().kv ? cache.doc : null;
+    const whole =
+      held && completed.has(held) ? completeDocFrom(doc, held) : (completeDoc(doc) as PlatformDoc | null);
+    if (whole) {
+      owned.add(whole);
+      completed.add(whole);
+      share(whole);
+      writeDoc(whole, '本地数据保存失败');
       return;
     }
   }

@@ -1,9 +1,10 @@
 // The home tab: banners, the notice bar, balance and tickets, quick entries, nearby shops,
-// hot products, head-office picks and the latest announcements, all built from the local
-// document on every render.
+// hot products, head-office picks and the latest announcements, all worked out from the local
+// document on every render; a block whose values did not change keeps what it drew.
 import type { VNode } from 'preact';
 import { useEffect } from 'preact/hooks';
 import { currentShopId, loadDB, loadHQ } from '../data/store.ts';
+import { Kept } from '../shell/kept.tsx';
 import { Pimg } from '../shell/media.tsx';
 import { goPage, switchTab } from '../shell/nav.ts';
 import { currentUser } from '../shell/session.ts';
@@ -237,6 +238,16 @@ function readBanners(): Banner[] {
   }
 }
 
+// The blocks' drawings from their values alone (see Kept).
+const drawCarousel = (banners: Banner[]) => <Carousel banners={banners} />;
+const drawNotice = (texts: string[]) => <NoticeBar texts={texts} />;
+const drawEntries = (entries: QuickEntry[]) => <QuickEntries entries={entries} />;
+const drawProducts = (list: ReturnType<typeof mallProducts>) => (
+  <div class="prod-grid home-products">{list.map(prodCard)}</div>
+);
+const drawAnnouncements = (list: ReturnType<typeof latestAnnouncements>) =>
+  list.map((a, i) => <AnnouncementCard key={String(a.id ?? i)} a={a} />);
+
 export function homePage(): VNode {
   return <HomeScreen />;
 }
@@ -266,8 +277,8 @@ function HomeScreen(): VNode {
       >
         ☰
       </button>
-      {banners.length ? <Carousel banners={banners} /> : <div class="home-top-space" />}
-      <NoticeBar texts={noticeTexts(db)} />
+      {banners.length ? <Kept value={banners} draw={drawCarousel} /> : <div class="home-top-space" />}
+      <Kept value={noticeTexts(db)} draw={drawNotice} />
 
       <div class="home-money">
         <button type="button" class="home-money-half" onClick={() => goPage('recharge')}>
@@ -290,7 +301,7 @@ function HomeScreen(): VNode {
         </button>
       </div>
 
-      <QuickEntries entries={entries} />
+      <Kept value={entries} draw={drawEntries} />
 
       {homeBlock('videosBlock')}
 
@@ -312,7 +323,7 @@ function HomeScreen(): VNode {
             全部商品 ›
           </button>
         </div>
-        <div class="prod-grid home-products">{hot.map(prodCard)}</div>
+        <Kept value={hot} draw={drawProducts} />
       </section>
 
       {picks.length ? (
@@ -323,7 +334,7 @@ function HomeScreen(): VNode {
               全部商城 ›
             </button>
           </div>
-          <div class="prod-grid home-products">{picks.map(prodCard)}</div>
+          <Kept value={picks} draw={drawProducts} />
         </section>
       ) : null}
 
@@ -339,7 +350,7 @@ function HomeScreen(): VNode {
           ) : null}
         </div>
         {announcements.length ? (
-          announcements.slice(0, 3).map((a, i) => <AnnouncementCard key={String(a.id ?? i)} a={a} />)
+          <Kept value={announcements.slice(0, 3)} draw={drawAnnouncements} />
         ) : (
           <div class="card announce">
             <div class="announce-body">{shopAnnounce(db)}</div>

@@ -67,6 +67,26 @@ export function onAfterRender(hook: RenderHook): () => void {
   return () => afterRender.delete(hook);
 }
 
+/** True while a render builds a screen whose earlier scroll position is put back after it. */
+let restoring = false;
+
+/**
+ * Whether the screen being built gets its earlier scroll position back right after: it must
+ * then be drawn whole at once, or the position would lie beyond its end.
+ */
+export function restoringScroll(): boolean {
+  return restoring;
+}
+
+function renderRestoring(y: number): void {
+  restoring = y > 0;
+  try {
+    render();
+  } finally {
+    restoring = false;
+  }
+}
+
 /** Rebuilds the screen from the current data. */
 export function render(): void {
   if (rendering) {
@@ -161,8 +181,9 @@ export function back(): void {
   }
   pageStack.pop();
   const top = topEntry();
-  render();
-  scrollToAfterRender(top ? top.scrollY : tabScrollY);
+  const y = top ? top.scrollY : tabScrollY;
+  renderRestoring(y);
+  scrollToAfterRender(y);
 }
 
 /** Shows the tab and sub-screens as they were (the back button walking back through history). */
@@ -172,8 +193,9 @@ export function restoreNav(tab: TabKey, stack: readonly StackEntry[]): void {
   currentTab = tab;
   pageStack.splice(0, pageStack.length, ...stack);
   const top = topEntry();
-  render();
-  scrollToAfterRender(top ? top.scrollY : 0);
+  const y = top ? top.scrollY : 0;
+  renderRestoring(y);
+  scrollToAfterRender(y);
 }
 
 /** Puts navigation back to its start (tests). */

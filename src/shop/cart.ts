@@ -112,13 +112,15 @@ export function linesCents(lines: readonly CartLine[]): number {
 }
 
 /** Pieces (every id, found or not) and the total of the found ones, in yuan. */
-export function cartSummary(list: readonly ProductView[] = mallProducts()): {
+export function cartSummary(list?: readonly ProductView[]): {
   pieces: number;
   total: number;
 } {
   let pieces = 0;
   for (const n of cartNow().values()) pieces += n;
-  return { pieces, total: round2(linesCents(cartLines(list)) / 100) };
+  // An empty cart (the usual case) costs no reading of the mall list.
+  if (pieces === 0) return { pieces, total: 0 };
+  return { pieces, total: round2(linesCents(cartLines(list ?? mallProducts())) / 100) };
 }
 
 /** Adds pieces of the product: one from a tile, the chosen quantity from the product screen. */

@@ -7,6 +7,7 @@ import { goPage, render, switchTab, tabState } from '../shell/nav.ts';
 import type { PageProps } from '../shell/routes.ts';
 import { useScreenState } from '../shell/screen-state.ts';
 import { currentUser } from '../shell/session.ts';
+import { useStagedCount } from '../shell/staged.ts';
 import { useNotifier } from '../shell/subscribe.ts';
 import { Price } from '../shell/ui.tsx';
 import { tkCount } from '../tickets/ledger.ts';
@@ -85,6 +86,10 @@ function CartBar(): VNode | null {
   );
 }
 
+/** Tiles drawn with the mall at once (the first screenful), then per step after a paint. */
+const FIRST_TILES = 4;
+const MORE_TILES = 4;
+
 function MallPage(_props: PageProps): VNode {
   const [filter, set] = useScreenState<MallFilter>(FILTER_KEY, ALL);
   useLayoutEffect(() => {
@@ -97,6 +102,7 @@ function MallPage(_props: PageProps): VNode {
   const list = mallProducts();
   const cats = mallCats(list);
   const shown = gridProducts(list, filter);
+  const drawn = useStagedCount(shown.length, FIRST_TILES, MORE_TILES);
   const me = currentUser();
   const title = decor.title ? String(decor.title) : '💧 Tivamo健康 商城';
   const notice = decor.notice ? String(decor.notice) : '';
@@ -173,7 +179,7 @@ function MallPage(_props: PageProps): VNode {
       ) : null}
       {shown.length ? (
         <div class="prod-grid mall-grid">
-          {shown.map((p) => (
+          {shown.slice(0, drawn).map((p) => (
             <MallCard key={String(p.id)} product={p} />
           ))}
         </div>

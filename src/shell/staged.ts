@@ -1,0 +1,19 @@
+// Long lists drawn in steps: a screen that opens shows the first entries in the frame of the
+// tap, and the rest joins a few at a time, each step in a task of its own after a paint, so
+// opening it never holds the page for the whole list.
+import { useEffect, useState } from 'preact/hooks';
+import { restoringScroll } from './nav.ts';
+
+/**
+ * How many of `total` entries to draw now: `first` when the screen is built, then `step` more
+ * after each paint until all are there. A screen that gets its scroll position back is drawn
+ * whole at once.
+ */
+export function useStagedCount(total: number, first: number, step: number): number {
+  const [count, setCount] = useState(() => (restoringScroll() ? Number.POSITIVE_INFINITY : first));
+  // Effects run after the frame has painted: each step is a task of its own.
+  useEffect(() => {
+    if (count < total) setCount(count + step);
+  }, [count, total, step]);
+  return Math.min(total, count);
+}
