@@ -8,6 +8,7 @@ import { Kept } from '../shell/kept.tsx';
 import { Pimg } from '../shell/media.tsx';
 import { goPage, switchTab } from '../shell/nav.ts';
 import { currentUser } from '../shell/session.ts';
+import { useStagedCount } from '../shell/staged.ts';
 import { createNotifier, useNotifier } from '../shell/subscribe.ts';
 import { toast } from '../shell/toast.ts';
 import { hqProducts, isWaterCat, mallProducts } from '../shop/catalog.ts';
@@ -252,20 +253,29 @@ export function homePage(): VNode {
   return <HomeScreen />;
 }
 
+/**
+ * The blocks below the first screenful join one per step after a paint (videos, shops and
+ * hot products; head-office picks; the feed; announcements), so drawing the tab never holds
+ * the page for all of them at once.
+ */
+const BELOW_STEPS = 4;
+
 function HomeScreen(): VNode {
   const db = readShop();
   const me = currentUser();
   const banners = readBanners();
   const entries = quickEntries(db?.shop?.decor?.userModules);
+  const below = useStagedCount(BELOW_STEPS, 0, 1);
+  // The lists below the first screenful are worked out once their step has come.
   let hot: ReturnType<typeof mallProducts> = [];
   let picks: ReturnType<typeof hqProducts> = [];
   try {
-    hot = hotProducts(mallProducts(db), isWaterCat);
-    picks = hqProducts().slice(0, 6);
+    if (below >= 1) hot = hotProducts(mallProducts(db), isWaterCat);
+    if (below >= 2) picks = hqProducts().slice(0, 6);
   } catch {
     // The product blocks stay empty.
   }
-  const announcements = latestAnnouncements();
+  const announcements = below >= 4 ? latestAnnouncements() : [];
   return (
     <div class="home">
       <button
@@ -303,30 +313,33 @@ function HomeScreen(): VNode {
 
       <Kept value={entries} draw={drawEntries} />
 
-      {homeBlock('videosBlock')}
+      {below >= 1 ? homeBlock('videosBlock') : null}
+      {below >= 1 ? (
+        <button type="button" class="card home-shops" onClick={() => goPage('shops')}>
+          <span class="home-shops-icon" aria-hidden="true">
+            🏬
+          </span>
+          <span class="home-shops-text">
+            <span class="home-shops-title">查看附近门店</span>
+            <span class="home-shops-sub">就近选店 · 进店看店铺主页与专属商品</span>
+          </span>
+          <span class="home-shops-arrow">›</span>
+        </button>
+      ) : null}
 
-      <button type="button" class="card home-shops" onClick={() => goPage('shops')}>
-        <span class="home-shops-icon" aria-hidden="true">
-          🏬
-        </span>
-        <span class="home-shops-text">
-          <span class="home-shops-title">查看附近门店</span>
-          <span class="home-shops-sub">就近选店 · 进店看店铺主页与专属商品</span>
-        </span>
-        <span class="home-shops-arrow">›</span>
-      </button>
+      {below >= 1 ? (
+        <section class="home-section">
+          <div class="section-head">
+            <span>🔥 热卖推荐</span>
+            <button type="button" class="more link" onClick={openMallWater}>
+              全部商品 ›
+            </button>
+          </div>
+          <Kept value={hot} draw={drawProducts} />
+        </section>
+      ) : null}
 
-      <section class="home-section">
-        <div class="section-head">
-          <span>🔥 热卖推荐</span>
-          <button type="button" class="more link" onClick={openMallWater}>
-            全部商品 ›
-          </button>
-        </div>
-        <Kept value={hot} draw={drawProducts} />
-      </section>
-
-      {picks.length ? (
+      {below >= 2 && picks.length ? (
         <section class="home-section">
           <div class="section-head">
             <span>🏢 总部优选</span>
@@ -338,26 +351,28 @@ function HomeScreen(): VNode {
         </section>
       ) : null}
 
-      {homeBlock('feedBlock')}
+      {below >= 3 ? homeBlock('feedBlock') : null}
 
-      <section class="home-section home-announces">
-        <div class="section-head">
-          <span>📢 最新公告</span>
-          {announcements.length > 1 ? (
-            <button type="button" class="more link" onClick={() => goPage('announces')}>
-              全部公告 ›
-            </button>
-          ) : null}
-        </div>
-        {announcements.length ? (
-          <Kept value={announcements.slice(0, 3)} draw={drawAnnouncements} />
-        ) : (
-          <div class="card announce">
-            <div class="announce-body">{shopAnnounce(db)}</div>
-            <div class="home-brand-line">Tivamo健康饮用天然水 · 源自天然 · 配送到家</div>
+      {below >= 4 ? (
+        <section class="home-section home-announces">
+          <div class="section-head">
+            <span>📢 最新公告</span>
+            {announcements.length > 1 ? (
+              <button type="button" class="more link" onClick={() => goPage('announces')}>
+                全部公告 ›
+              </button>
+            ) : null}
           </div>
-        )}
-      </section>
+          {announcements.length ? (
+            <Kept value={announcements.slice(0, 3)} draw={drawAnnouncements} />
+          ) : (
+            <div class="card announce">
+              <div class="announce-body">{shopAnnounce(db)}</div>
+              <div class="home-brand-line">Tivamo健康饮用天然水 · 源自天然 · 配送到家</div>
+            </div>
+          )}
+        </section>
+      ) : null}
     </div>
   );
 }

@@ -94,20 +94,18 @@ export function mountApp(root: HTMLElement): void {
 }
 
 /**
- * Loads the other tabs' screens once the first screen is up, one per idle period (each
- * module's evaluation is a task of its own), so switching is instant.
+ * Loads the other tabs' screens (their modules and style sheets) once the first screen is
+ * up, the likeliest next tab first and one module after another, each evaluated in a task of
+ * its own, so a tab tapped soon after start finds its screen ready and no step is long. Not
+ * left for idle time: the first screen's later steps keep the page busy, and a phone that
+ * loses the network soon after start (and has no offline worker) still opens its tabs.
  */
 export function warmTabs(): void {
-  const idle =
-    (globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => void })
-      .requestIdleCallback ?? ((cb: () => void) => setTimeout(cb, 300));
   const queue = TABS.filter((t) => t.load);
   const next = () => {
     const load = queue.shift()?.load;
     if (!load) return;
-    void preload(load).finally(() => idle(next, { timeout: 3000 }));
+    void preload(load).finally(() => setTimeout(next, 0));
   };
-  // At once in idle time: a phone that loses the network soon after start (and has no offline
-  // worker) still opens its tabs.
-  idle(next, { timeout: 3000 });
+  next();
 }

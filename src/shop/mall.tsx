@@ -86,9 +86,34 @@ function CartBar(): VNode | null {
   );
 }
 
-/** Tiles drawn with the mall at once (the first screenful), then per step after a paint. */
+/** Tiles drawn when the grid joins (the first screenful), then per step after a paint. */
 const FIRST_TILES = 4;
 const MORE_TILES = 4;
+
+/**
+ * The mall is built in steps, each after a paint: the head and the entry cards with the tab,
+ * then the notice and the category row, then the grid (itself a few tiles at a time).
+ */
+const LEAD_STEPS = 2;
+
+function MallGrid({ shown, filter }: { shown: ProductView[]; filter: MallFilter }): VNode {
+  const drawn = useStagedCount(shown.length, FIRST_TILES, MORE_TILES);
+  if (!shown.length) {
+    return (
+      <div class="empty mall-empty">
+        <div class="state-icon">🔍</div>
+        <p>{filter.cat === null ? '没有找到相关商品' : '该分类暂无商品'}</p>
+      </div>
+    );
+  }
+  return (
+    <div class="prod-grid mall-grid">
+      {shown.slice(0, drawn).map((p) => (
+        <MallCard key={String(p.id)} product={p} />
+      ))}
+    </div>
+  );
+}
 
 function MallPage(_props: PageProps): VNode {
   const [filter, set] = useScreenState<MallFilter>(FILTER_KEY, ALL);
@@ -102,7 +127,7 @@ function MallPage(_props: PageProps): VNode {
   const list = mallProducts();
   const cats = mallCats(list);
   const shown = gridProducts(list, filter);
-  const drawn = useStagedCount(shown.length, FIRST_TILES, MORE_TILES);
+  const step = useStagedCount(LEAD_STEPS, 0, 1);
   const me = currentUser();
   const title = decor.title ? String(decor.title) : '💧 Tivamo健康 商城';
   const notice = decor.notice ? String(decor.notice) : '';
@@ -153,7 +178,7 @@ function MallPage(_props: PageProps): VNode {
         <span class="mall-form-title">📝 我要订货</span>
         <span class="mall-form-sub">自选型号颜色 · 支持货到付款</span>
       </button>
-      {notice ? (
+      {step >= 1 && notice ? (
         <div class="mall-notice" role="marquee">
           <span class="mall-notice-track">
             <span>📢 {notice}</span>
@@ -161,7 +186,7 @@ function MallPage(_props: PageProps): VNode {
           </span>
         </div>
       ) : null}
-      {decorOn(decor.cats) ? (
+      {step >= 1 && decorOn(decor.cats) ? (
         <div class="mall-cats" role="tablist">
           {cats.map((c) => (
             <button
@@ -177,18 +202,7 @@ function MallPage(_props: PageProps): VNode {
           ))}
         </div>
       ) : null}
-      {shown.length ? (
-        <div class="prod-grid mall-grid">
-          {shown.slice(0, drawn).map((p) => (
-            <MallCard key={String(p.id)} product={p} />
-          ))}
-        </div>
-      ) : (
-        <div class="empty mall-empty">
-          <div class="state-icon">🔍</div>
-          <p>{filter.cat === null ? '没有找到相关商品' : '该分类暂无商品'}</p>
-        </div>
-      )}
+      {step >= 2 ? <MallGrid shown={shown} filter={filter} /> : null}
       <CartBar />
     </div>
   );
