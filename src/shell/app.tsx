@@ -95,8 +95,8 @@ export function mountApp(root: HTMLElement): void {
 
 /**
  * Loads the other tabs' screens (their modules and style sheets) once the first screen is
- * up, the likeliest next tab first and one module after another, each evaluated in a task of
- * its own, so a tab tapped soon after start finds its screen ready and no step is long. Not
+ * up, the likeliest next tab first and one module after another, each started after a paint
+ * of its own, so a tab tapped soon after start finds its screen ready and no step is long. Not
  * left for idle time: the first screen's later steps keep the page busy, and a phone that
  * loses the network soon after start (and has no offline worker) still opens its tabs.
  */
@@ -105,7 +105,7 @@ export function warmTabs(): void {
   const next = () => {
     const load = queue.shift()?.load;
     if (!load) return;
-    void preload(load).finally(() => setTimeout(next, 0));
+    void preload(load).finally(() => afterNextPaint(next));
   };
-  next();
+  afterNextPaint(next);
 }

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { render } from 'preact';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadDB, loadHQ, setDB, setHQ } from '../data/store.ts';
 import type { Order } from '../data/types.ts';
 import { resetPlatform } from '../platform/platform.ts';
@@ -45,6 +45,9 @@ afterEach(() => {
 const props = { route: '', id: '', arg: null };
 const texts = (sel: string) => [...root.querySelectorAll(sel)].map((el) => el.textContent);
 const flush = () => tp.advance(0);
+/** The mall's later steps (categories, grid) join after paints. */
+const mallBuilt = () =>
+  vi.waitFor(() => expect(root.querySelector('.mall-grid, .mall-empty')).not.toBeNull());
 
 async function answerDialog(yes: boolean, text?: string) {
   await flush();
@@ -55,12 +58,13 @@ async function answerDialog(yes: boolean, text?: string) {
 }
 
 describe('mall tab', () => {
-  it('hides search, ticket card and categories when the decoration switches them off; the water card stays', () => {
+  it('hides search, ticket card and categories when the decoration switches them off; the water card stays', async () => {
     setDB((db) => {
       db.shop.decor.mall = { search: 0, ticket: 0, cats: 0, title: '<i>好水</i>' };
     });
     const Mall = mallPage;
     render(<Mall {...props} />, root);
+    await mallBuilt();
     expect(root.querySelector('.mall-search')).toBeNull();
     expect(root.querySelector('.mall-entry.ticket')).toBeNull();
     expect(root.querySelector('.mall-cats')).toBeNull();
@@ -71,6 +75,7 @@ describe('mall tab', () => {
   it('searches names across categories and leaves no category selected', async () => {
     const Mall = mallPage;
     render(<Mall {...props} />, root);
+    await mallBuilt();
     expect(texts('.mall-cats .chip.active')).toEqual(['全部']);
     mallSearch('茶');
     await flush();
