@@ -106,9 +106,11 @@ async function walk(page: Page, largest = false): Promise<Finding[]> {
   });
   await expectSignedIn(page);
 
-  await page.waitForSelector('.home');
+  // Both tabs are checked whole: their last blocks join a few frames after the first.
+  await page.waitForSelector('.home .home-announces');
   await check('home');
   await openTab(page, '商城', '.mall');
+  await page.waitForSelector('.mall .mall-grid, .mall .mall-empty');
   await check('mall');
   const firstProduct = page.locator('.mall .prod-tile').first();
   if (await firstProduct.count()) {

@@ -199,7 +199,9 @@ describe('home screen', () => {
     expect(notice).toBe(HOSTILE);
     expect(await page.locator('.home-notice img').count()).toBe(0);
 
+    // The announcements are the last block below the first screenful to join.
     const cards = page.locator('.home-announces .announce');
+    await cards.first().waitFor();
     expect(await cards.count()).toBe(1);
     expect(await cards.first().locator('.announce-title').textContent()).toBe(`📢 ${HOSTILE}`);
     expect(await cards.first().locator('.announce-time').textContent()).toBe('12-01 09:30');
