@@ -86,6 +86,15 @@ export class BrowserStore implements DeferredStore {
   /** Reads the documents once; moves documents left in the small store by older versions. */
   async load(): Promise<void> {
     const removed = this.removedKeys();
+    // Both reads at once: the page waits for them before its first screen.
+    const reads = new Map(
+      DOC_KEYS.filter((key) => !removed.includes(key)).map((key) => {
+        const read = Promise.resolve().then(() => this.backend.read(key));
+        // Handled below, in the order of the keys; never an unhandled rejection meanwhile.
+        read.catch(() => undefined);
+        return [key, read] as const;
+      }),
+    );
     for (const key of DOC_KEYS) {
       if (removed.includes(key)) {
         try {
@@ -100,7 +109,7 @@ export class BrowserStore implements DeferredStore {
       }
       let value: string | null = null;
       try {
-        value = await this.backend.read(key);
+        value = await (reads.get(key) ?? this.backend.read(key));
       } catch (err) {
         platform().warn('读取本地数据失败', err);
       }
