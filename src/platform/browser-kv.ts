@@ -3,14 +3,13 @@
 // written behind (coalesced, the last write always lands), flushed when the page is hidden.
 // Small keys (device settings, the signed-in copy) stay in localStorage.
 // Without IndexedDB everything goes to localStorage; without that, to memory.
+import { IDB_STORE, openIdb, takeEarlyIdb } from './idb-open.ts';
 import { type KeyValueStore, MemoryStore } from './kv.ts';
 import { platform } from './platform.ts';
 
 /** Keys whose values are whole documents. */
 export const DOC_KEYS = ['pelagon_hq_db_v1', 'pelagon_grove_db_v1'] as const;
 
-const IDB_NAME = 'pelagon_store';
-const IDB_STORE = 'kv';
 const CHANNEL = 'pelagon_kv';
 /**
  * Writes made in one task are written as one, at the end of it. A longer delay would merge
@@ -364,15 +363,20 @@ function transactionDone(tx: IDBTransaction): Promise<void> {
 
 /** The IndexedDB backend; rejects when IndexedDB cannot be opened. */
 export async function openIdbBackend(factory: IDBFactory): Promise<DocBackend> {
-  const open = factory.open(IDB_NAME, 1);
-  open.onupgradeneeded = () => {
-    if (!open.result.objectStoreNames.contains(IDB_STORE)) open.result.createObjectStore(IDB_STORE);
-  };
-  const db = await request(open);
+  // Opened (and the documents read) as the page's scripts began, when it was.
+  const ahead = takeEarlyIdb(factory);
+  const db = await (ahead?.db ?? openIdb(factory));
+  const readsAhead = ahead?.reads ?? new Map<string, Promise<unknown>>();
   return {
     async read(key) {
-      const tx = db.transaction(IDB_STORE, 'readonly');
-      const value = await request(tx.objectStore(IDB_STORE).get(key));
+      const early = readsAhead.get(key);
+      readsAhead.delete(key);
+      let value: unknown;
+      if (early) value = await early;
+      else {
+        const tx = db.transaction(IDB_STORE, 'readonly');
+        value = await request(tx.objectStore(IDB_STORE).get(key));
+      }
       return typeof value === 'string' ? value : null;
     },
     async write(key, value) {
