@@ -3,14 +3,13 @@
 // written behind (coalesced, the last write always lands), flushed when the page is hidden.
 // Small keys (device settings, the signed-in copy) stay in localStorage.
 // Without IndexedDB everything goes to localStorage; without that, to memory.
-import { IDB_STORE, openIdb, takeEarlyIdb } from './idb-open.ts';
+import { IDB_STORE, openIdb, TAB_CHANNEL, takeEarlyIdb } from './idb-open.ts';
 import { type KeyValueStore, MemoryStore } from './kv.ts';
 import { platform } from './platform.ts';
 
 /** Keys whose values are whole documents. */
 export const DOC_KEYS = ['pelagon_hq_db_v1', 'pelagon_grove_db_v1'] as const;
 
-const CHANNEL = 'pelagon_kv';
 /**
  * Writes made in one task are written as one, at the end of it. A longer delay would merge
  * more, but a page that goes away takes its unfinished IndexedDB writes with it.
@@ -380,6 +379,8 @@ export async function openIdbBackend(factory: IDBFactory): Promise<DocBackend> {
       return typeof value === 'string' ? value : null;
     },
     async write(key, value) {
+      // A value read ahead no longer stands once the key is written.
+      readsAhead.delete(key);
       const tx = db.transaction(IDB_STORE, 'readwrite');
       const store = tx.objectStore(IDB_STORE);
       if (value === null) store.delete(key);
@@ -387,6 +388,7 @@ export async function openIdbBackend(factory: IDBFactory): Promise<DocBackend> {
       await transactionDone(tx);
     },
     async clear() {
+      readsAhead.clear();
       const tx = db.transaction(IDB_STORE, 'readwrite');
       tx.objectStore(IDB_STORE).clear();
       await transactionDone(tx);
@@ -410,7 +412,7 @@ function usableLocalStorage(): Storage | null {
 function broadcastChannel(): TabChannel | null {
   if (typeof BroadcastChannel === 'undefined') return null;
   try {
-    const bc = new BroadcastChannel(CHANNEL);
+    const bc = new BroadcastChannel(TAB_CHANNEL);
     return {
       post: (key) => bc.postMessage({ key }),
       listen: (onKey) => {

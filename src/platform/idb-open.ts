@@ -5,6 +5,8 @@
 
 export const IDB_NAME = 'pelagon_store';
 export const IDB_STORE = 'kv';
+/** The channel on which the browser store's tabs name the keys they changed. */
+export const TAB_CHANNEL = 'pelagon_kv';
 /** The keys read ahead: the document keys of the browser store. */
 const EARLY_KEYS = ['pelagon_hq_db_v1', 'pelagon_grove_db_v1'];
 
@@ -42,8 +44,34 @@ export function startIdbOpen(): void {
     db.catch(() => undefined);
     for (const read of reads.values()) read.catch(() => undefined);
     early = { factory, db, reads };
+    dropReadsChangedElsewhere(reads);
   } catch {
     // The store opens it itself.
+  }
+}
+
+/**
+ * Another tab that changes a document meanwhile says so on the store's channel: that read is
+ * dropped (the store reads the key anew). Listens until every read ahead was taken.
+ */
+function dropReadsChangedElsewhere(reads: Map<string, Promise<unknown>>): void {
+  if (typeof BroadcastChannel === 'undefined') return;
+  try {
+    const channel = new BroadcastChannel(TAB_CHANNEL);
+    const started = Date.now();
+    const timer = setInterval(() => {
+      // Taken, or never to be (the store gave up on IndexedDB): the channel is of no more use.
+      if (reads.size === 0 || Date.now() - started > 10_000) {
+        clearInterval(timer);
+        channel.close();
+      }
+    }, 200);
+    channel.onmessage = (ev: MessageEvent) => {
+      const key = (ev.data as { key?: unknown } | null)?.key;
+      if (typeof key === 'string') reads.delete(key);
+    };
+  } catch {
+    // Without the channel the reads ahead stand, as reads made a moment later would.
   }
 }
 
