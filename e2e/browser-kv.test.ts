@@ -1,7 +1,7 @@
 // The browser key-value store in a real Chromium: documents in IndexedDB (also past the
 // localStorage quota), small keys in localStorage, persistence across a reload, the write
 // behind flushed when the page goes away, documents left in localStorage moved over, and a
-// change in one tab seen by the other.
+// change in one tab seen by the other (also one made while the other was starting).
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { build } from 'esbuild';
@@ -153,6 +153,34 @@ describe('the browser store in Chromium', () => {
     expect(await page.evaluate((key) => (window as unknown as W).kv.getItem(key), HQ)).toBe('{"old":1}');
     expect(await page.evaluate((key) => localStorage.getItem(key), HQ)).toBeNull();
     expect(await page.evaluate((key) => (window as unknown as W).idbValue(key), HQ)).toBe('{"old":1}');
+  });
+
+  it('a document another tab writes while this page starts is read as written, not as read ahead', async () => {
+    const a = await openPage();
+    await a.evaluate(async (key) => {
+      const w = window as unknown as W;
+      w.kv.setItem(key, '{"v":1}');
+      await w.kv.flush();
+    }, HQ);
+    // The page reads its documents ahead as its script runs, before its store is opened.
+    const b = await context.newPage();
+    await b.goto(`${origin}/`);
+    await b.evaluate((key) => {
+      const ch = new BroadcastChannel('pelagon_kv');
+      (window as unknown as { heard: Promise<void> }).heard = new Promise<void>((done) => {
+        ch.onmessage = (ev) => {
+          if ((ev.data as { key?: string })?.key === key) done();
+        };
+      });
+    }, HQ);
+    await a.evaluate(async (key) => {
+      const w = window as unknown as W;
+      w.kv.setItem(key, '{"v":2}');
+      await w.kv.flush();
+    }, HQ);
+    await b.evaluate(() => (window as unknown as { heard: Promise<void> }).heard);
+    await b.evaluate(() => (window as unknown as { openStore(): Promise<string> }).openStore());
+    expect(await b.evaluate((key) => (window as unknown as W).kv.getItem(key), HQ)).toBe('{"v":2}');
   });
 
   it('shows a change made in one tab in the other', async () => {

@@ -437,7 +437,9 @@ describe('calls from other origins', () => {
       expect(pre.headers.get('access-control-allow-methods')).toContain('POST');
       const ok = await fetch(`${s.url}/api/hq?light=1`, { headers: { origin: 'capacitor://localhost' } });
       expect(ok.headers.get('access-control-allow-origin')).toBe('capacitor://localhost');
-      expect(ok.headers.get('access-control-expose-headers')).toBe('ETag, X-Rev, Retry-After');
+      expect(ok.headers.get('access-control-expose-headers')).toBe(
+        'ETag, X-Rev, X-Account-ETag, Retry-After',
+      );
       const other = await fetch(`${s.url}/api/hq?light=1`, { headers: { origin: 'https://evil.example' } });
       expect(other.headers.get('access-control-allow-origin')).toBeNull();
       const refused = await fetch(`${s.url}/api/hq`, {

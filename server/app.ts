@@ -275,7 +275,7 @@ export async function buildApp(settings: ServerSettings, opts: AppOptions): Prom
     ) {
       reply.header('Access-Control-Allow-Origin', settings.corsOrigins.includes('*') ? '*' : origin);
       // Conditional pulls and account queries need to read the entity tag of the answer.
-      reply.header('Access-Control-Expose-Headers', 'ETag, X-Rev, Retry-After');
+      reply.header('Access-Control-Expose-Headers', 'ETag, X-Rev, X-Account-ETag, Retry-After');
       const vary = reply.getHeader('Vary');
       reply.header('Vary', vary ? `${vary}, Origin` : 'Origin');
     }

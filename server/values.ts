@@ -1,5 +1,6 @@
 // Small value rules the account and payment endpoints share: money in cents, timestamps in
 // the document's text forms, phone numbers, and looking up records of the platform document.
+import { createHash } from 'node:crypto';
 import type { JsonDoc } from './context.ts';
 
 // Money in cents: the same rule as the app's (1.005 yuan is 101 cents on both sides).
@@ -53,6 +54,19 @@ export function findUser(doc: JsonDoc, phone: string): JsonDoc | undefined {
 export function withoutPassword(record: JsonDoc): JsonDoc {
   const { password: _password, ...rest } = record;
   return rest;
+}
+
+/** A customer's account answer (`/api/user/info`): its JSON text and entity tag. */
+export function accountAnswer(doc: JsonDoc, phone: string): { body: string; etag: string } | null {
+  const user = findUser(doc, phone);
+  if (!user) return null;
+  const body = JSON.stringify({ ok: true, user: withoutPassword(user) });
+  return { body, etag: accountEtag(body) };
+}
+
+/** Entity tag of an account answer: a digest of its JSON text. */
+export function accountEtag(body: string): string {
+  return `"a-${createHash('sha256').update(body, 'utf8').digest('base64url').slice(0, 22)}"`;
 }
 
 /** The shop database of a shop id, only for an own key of `franchisees` (never a prototype key). */

@@ -1,4 +1,6 @@
-// The app's entry: the design system, the root, then start-up.
+// The app's entry: the stored documents' read begun, the design system, the root, then start-up.
+// First: the browser opens its database while the rest of the scripts are evaluated.
+import './platform/idb-open.ts';
 import './shell/styles/index.css';
 import { mountApp, warmTabs } from './shell/app.tsx';
 import { showErr } from './shell/error-bar.ts';

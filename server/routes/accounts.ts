@@ -3,7 +3,6 @@
 // against the stored policy hash; an old plain-text one is replaced by a hash after a
 // successful sign-in. Failed sign-ins are slowed per account and per client address with a
 // growing delay (server/ratelimit.ts).
-import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { authOf, requireSession, type SessionIdentity } from '../auth.ts';
 import type { JsonDoc, ServerContext } from '../context.ts';
@@ -11,6 +10,7 @@ import { fail, SMALL_BODY_LIMIT, text, useJsonConventions } from '../json-scope.
 import { checkPassword, hashPassword, useNativeScrypt } from '../passwords.ts';
 import { defaultSignInLimiter, type SignInLimiter, waitText } from '../ratelimit.ts';
 import {
+  accountAnswer,
   findUser,
   isMobile,
   isShopActive,
@@ -81,11 +81,6 @@ const passwordSchema = {
     properties: { phone: text(32), oldPassword: text(1024), newPassword: text(1024) },
   },
 };
-
-/** Entity tag of an account answer: a digest of its JSON text. */
-export function accountEtag(body: string): string {
-  return `"a-${createHash('sha256').update(body, 'utf8').digest('base64url').slice(0, 22)}"`;
-}
 
 function tooMany(reply: FastifyReply, waitMs: number) {
   reply.header('Retry-After', String(Math.max(1, Math.ceil(waitMs / 1000))));
@@ -234,10 +229,9 @@ export function registerAccountRoutes(
         return fail(reply, 403, '只能查看自己的账号');
       }
       const { doc, rev } = ctx.docs.current();
-      const user = findUser(doc, session.phone ?? '');
-      if (!user) return fail(reply, 404, '用户不存在');
-      const body = JSON.stringify({ ok: true, user: withoutPassword(user) });
-      const etag = accountEtag(body);
+      const account = accountAnswer(doc, session.phone ?? '');
+      if (!account) return fail(reply, 404, '用户不存在');
+      const { body, etag } = account;
       // Personal data: revalidated by the app itself, never kept in an HTTP cache. X-Rev names
       // the revision it was read at, so the app can skip asking while a pull finds that revision.
       reply.header('Cache-Control', 'no-store').header('ETag', etag).header('X-Rev', rev);

@@ -30,9 +30,15 @@ afterAll(async () => {
   await server.stop();
 });
 
-async function pull(query: string): Promise<{ status: number; body: JsonDoc }> {
+async function pull(query: string): Promise<{ status: number; body: JsonDoc; account: string | null }> {
   const res = await fetch(`${server.url}/api/hq?${query}`, { headers: { Authorization: `Bearer ${token}` } });
-  return { status: res.status, body: res.status === 200 ? ((await res.json()) as JsonDoc) : {} };
+  const body = res.status === 200 ? ((await res.json()) as JsonDoc) : {};
+  return { status: res.status, body, account: res.headers.get('X-Account-ETag') };
+}
+
+async function accountTag(): Promise<string | null> {
+  const res = await fetch(`${server.url}/api/user/info`, { headers: { Authorization: `Bearer ${token}` } });
+  return res.headers.get('ETag');
 }
 
 describe('pull of the changes since a revision', () => {
@@ -56,5 +62,28 @@ describe('pull of the changes since a revision', () => {
     const res = await pull('light=1&since=1-00000000');
     expect(res.body.delta).toBeUndefined();
     expect(res.body.hq).toBeDefined();
+  });
+
+  it("names the tag of the customer's account answer at the revision it brings", async () => {
+    const first = await pull('light=1');
+    expect(first.account).toMatch(/^"a-/);
+    expect(first.account).toBe(await accountTag());
+    // An order moves on: the account is as it was, and the pull says so.
+    server.built.store.mutate('merchant', (doc) => {
+      doc.franchisees[shopId].store.announce = '订单已接';
+      return true;
+    });
+    const order = await pull(`light=1&since=${encodeURIComponent(first.body.rev)}`);
+    expect(order.body.delta).toBeDefined();
+    expect(order.account).toBe(first.account);
+    // The balance changes: so does the tag, the same as the account query's.
+    server.built.store.mutate('recharge', (doc) => {
+      const me = (doc.hq.users as JsonDoc[]).find((u) => u.phone === '13912345678') as JsonDoc;
+      me.balance = Number(me.balance ?? 0) + 50;
+      return true;
+    });
+    const recharge = await pull(`light=1&since=${encodeURIComponent(order.body.rev)}`);
+    expect(recharge.account).not.toBe(first.account);
+    expect(recharge.account).toBe(await accountTag());
   });
 });

@@ -11,6 +11,7 @@ import type { DocStore } from '../docstore.ts';
 import { fail, useJsonConventions } from '../json-scope.ts';
 import type { PushBody, PushMerger } from '../push-merge.ts';
 import { checkedPushView } from '../push-rights.ts';
+import { accountAnswer } from '../values.ts';
 import type { ViewService } from '../view-answer.ts';
 import { PUBLIC_STORE_FIELDS, PUBLIC_WORKER_FIELDS, type Viewer } from '../views.ts';
 
@@ -80,6 +81,9 @@ function pick(record: JsonDoc, fields: readonly string[]): JsonDoc {
 }
 
 /** Weak or strong, single or listed: does If-None-Match name this entity tag? */
+/** Pull answer header: the entity tag of the customer's own account answer at that revision. */
+export const ACCOUNT_ETAG_HEADER = 'X-Account-ETag';
+
 export function etagMatches(header: string | undefined, etag: string): boolean {
   if (!header) return false;
   if (header.trim() === '*') return true;
@@ -256,6 +260,12 @@ export function registerHqRoutes(app: FastifyInstance, ctx: ServerContext, deps:
         const etag = views.etag(rev, viewer, light);
         reply.header('ETag', etag);
         if (etagMatches(req.headers['if-none-match'], etag)) return reply.code(304).send();
+        if (viewer?.role === 'customer' && viewer.phone) {
+          // The tag `/api/user/info` gives the customer's account at this revision: a device that
+          // holds the answer with that tag need not ask for the account after this pull.
+          const account = accountAnswer(doc, viewer.phone);
+          if (account) reply.header(ACCOUNT_ETAG_HEADER, account.etag);
+        }
         // The changes between this person's view at the named revision and now.
         const delta = since
           ? store.pullDelta(since, light, {

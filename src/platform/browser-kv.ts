@@ -3,15 +3,13 @@
 // written behind (coalesced, the last write always lands), flushed when the page is hidden.
 // Small keys (device settings, the signed-in copy) stay in localStorage.
 // Without IndexedDB everything goes to localStorage; without that, to memory.
+import { IDB_STORE, openIdb, TAB_CHANNEL, takeEarlyIdb } from './idb-open.ts';
 import { type KeyValueStore, MemoryStore } from './kv.ts';
 import { platform } from './platform.ts';
 
 /** Keys whose values are whole documents. */
 export const DOC_KEYS = ['pelagon_hq_db_v1', 'pelagon_grove_db_v1'] as const;
 
-const IDB_NAME = 'pelagon_store';
-const IDB_STORE = 'kv';
-const CHANNEL = 'pelagon_kv';
 /**
  * Writes made in one task are written as one, at the end of it. A longer delay would merge
  * more, but a page that goes away takes its unfinished IndexedDB writes with it.
@@ -86,6 +84,15 @@ export class BrowserStore implements DeferredStore {
   /** Reads the documents once; moves documents left in the small store by older versions. */
   async load(): Promise<void> {
     const removed = this.removedKeys();
+    // Both reads at once: the page waits for them before its first screen.
+    const reads = new Map(
+      DOC_KEYS.filter((key) => !removed.includes(key)).map((key) => {
+        const read = Promise.resolve().then(() => this.backend.read(key));
+        // Handled below, in the order of the keys; never an unhandled rejection meanwhile.
+        read.catch(() => undefined);
+        return [key, read] as const;
+      }),
+    );
     for (const key of DOC_KEYS) {
       if (removed.includes(key)) {
         try {
@@ -100,7 +107,7 @@ export class BrowserStore implements DeferredStore {
       }
       let value: string | null = null;
       try {
-        value = await this.backend.read(key);
+        value = await (reads.get(key) ?? this.backend.read(key));
       } catch (err) {
         platform().warn('读取本地数据失败', err);
       }
@@ -355,18 +362,25 @@ function transactionDone(tx: IDBTransaction): Promise<void> {
 
 /** The IndexedDB backend; rejects when IndexedDB cannot be opened. */
 export async function openIdbBackend(factory: IDBFactory): Promise<DocBackend> {
-  const open = factory.open(IDB_NAME, 1);
-  open.onupgradeneeded = () => {
-    if (!open.result.objectStoreNames.contains(IDB_STORE)) open.result.createObjectStore(IDB_STORE);
-  };
-  const db = await request(open);
+  // Opened (and the documents read) as the page's scripts began, when it was.
+  const ahead = takeEarlyIdb(factory);
+  const db = await (ahead?.db ?? openIdb(factory));
+  const readsAhead = ahead?.reads ?? new Map<string, Promise<unknown>>();
   return {
     async read(key) {
-      const tx = db.transaction(IDB_STORE, 'readonly');
-      const value = await request(tx.objectStore(IDB_STORE).get(key));
+      const early = readsAhead.get(key);
+      readsAhead.delete(key);
+      let value: unknown;
+      if (early) value = await early;
+      else {
+        const tx = db.transaction(IDB_STORE, 'readonly');
+        value = await request(tx.objectStore(IDB_STORE).get(key));
+      }
       return typeof value === 'string' ? value : null;
     },
     async write(key, value) {
+      // A value read ahead no longer stands once the key is written.
+      readsAhead.delete(key);
       const tx = db.transaction(IDB_STORE, 'readwrite');
       const store = tx.objectStore(IDB_STORE);
       if (value === null) store.delete(key);
@@ -374,6 +388,7 @@ export async function openIdbBackend(factory: IDBFactory): Promise<DocBackend> {
       await transactionDone(tx);
     },
     async clear() {
+      readsAhead.clear();
       const tx = db.transaction(IDB_STORE, 'readwrite');
       tx.objectStore(IDB_STORE).clear();
       await transactionDone(tx);
@@ -397,7 +412,7 @@ function usableLocalStorage(): Storage | null {
 function broadcastChannel(): TabChannel | null {
   if (typeof BroadcastChannel === 'undefined') return null;
   try {
-    const bc = new BroadcastChannel(CHANNEL);
+    const bc = new BroadcastChannel(TAB_CHANNEL);
     return {
       post: (key) => bc.postMessage({ key }),
       listen: (onKey) => {

@@ -385,6 +385,40 @@ describe('the signed-in copy', () => {
     expect(currentUser()?.balance).toBe(7);
   });
 
+  it.each([
+    ['names the tag of the last answer: the account holds, nothing is asked', '"acct-1"', 1, 7],
+    ['names another tag: the account is asked for', '"acct-2"', 2, 9],
+    ['names no tag: the account is asked for', null, 2, 9],
+  ])('a pull at a newer revision that %s', async (_case, pulledTag, queries, balance) => {
+    let confirmed: string | null = null;
+    (globalThis as { PELAGON_API?: unknown }).PELAGON_API = {
+      API_BASE: 'http://srv',
+      confirmedRev: () => confirmed,
+      confirmedAccount: () => (confirmed ? pulledTag : null),
+    };
+    addUser({ phone: '13800000017', password: 'HASH', balance: 1 });
+    setCurrentUser({ id: '13800000017', phone: '13800000017', name: '老用户', balance: 1 });
+    let server = { balance: 7, tag: '"acct-1"', rev: '5-a' };
+    let asked = 0;
+    tp.fetchHandler = () => {
+      asked++;
+      const user = { id: '13800000017', phone: '13800000017', balance: server.balance };
+      return new Response(JSON.stringify({ ok: true, user }), {
+        headers: { ETag: server.tag, 'X-Rev': server.rev },
+      });
+    };
+    await refreshMe();
+    expect(asked).toBe(1);
+    server = { balance: 9, tag: '"acct-2"', rev: '6-b' };
+    confirmed = '6-b';
+    await refreshMe();
+    expect(asked).toBe(queries);
+    expect(currentUser()?.balance).toBe(balance);
+    // Taken as confirmed at the new revision either way: the next pull there asks nothing.
+    await refreshMe();
+    expect(asked).toBe(queries);
+  });
+
   it('refreshMe asks with the last entity tag; a 304 counts as that answer again, without rewriting the document', async () => {
     setServer('http://srv');
     addUser({ phone: '13800000008', password: 'HASH', balance: 1 });

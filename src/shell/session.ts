@@ -243,7 +243,16 @@ async function fetchServerUser(
     const known = lastServerAnswer?.phone === phone ? lastServerAnswer : null;
     // The pull just found the server at the revision this answer was read at: the account is
     // as it was, so the answer holds without asking again (an unchanged tick makes one request).
-    if (known?.rev && syncApi()?.confirmedRev?.() === known.rev) return structuredCloneSafe(known.user);
+    const confirmedRev = syncApi()?.confirmedRev?.() ?? null;
+    if (known && confirmedRev) {
+      if (known.rev === confirmedRev) return structuredCloneSafe(known.user);
+      // The pull that found a newer revision named the account's tag at it: the same answer as
+      // this one, so the account is unchanged (a changed tick about an order makes one request).
+      if (syncApi()?.confirmedAccount?.() === known.etag) {
+        known.rev = confirmedRev;
+        return structuredCloneSafe(known.user);
+      }
+    }
     const headers: Record<string, string> = { Accept: 'application/json' };
     if (known) headers['If-None-Match'] = known.etag;
     const res = await platform().fetch(`${base}/api/user/info?phone=${encodeURIComponent(phone)}`, {

@@ -711,7 +711,10 @@ describe('pulls of the changes since the stored revision', () => {
       const etag = `"${server.rev}${url.includes('light=1') ? '-l' : ''}"`;
       if (since && kept.has(since) && header(init, 'If-None-Match') !== etag) {
         const delta = make(kept.get(since) as Doc, server.doc);
-        return json({ delta, since, rev: server.rev }, 200, { ETag: etag });
+        return json({ delta, since, rev: server.rev }, 200, {
+          ETag: etag,
+          'X-Account-ETag': `"a-${server.rev}"`,
+        });
       }
       return plain(url, init);
     };
@@ -733,8 +736,13 @@ describe('pulls of the changes since the stored revision', () => {
     expect(await api.initBackend(true)).toBe(true);
     expect(sinceOf(1)).toBe('r1');
     expect(stored().franchisees.SHOP001.orders.map((o: Doc) => o.status)).toEqual(['待接单', '已送达']);
+    // The account's tag the answer named holds with the revision it confirmed.
+    expect([api.confirmedRev(), api.confirmedAccount?.()]).toEqual(['r2', '"a-r2"']);
+    await tp.advance(CONFIRMED_REV_MS + 1);
+    expect(api.confirmedAccount?.()).toBeNull();
     // The new revision stands for the copy: unchanged, the next tick is a 304.
     expect(await api.initBackend(true)).toBe(true);
+    expect([api.confirmedRev(), api.confirmedAccount?.()]).toEqual(['r2', null]);
     expect(header(gets()[2].init, 'If-None-Match')).toBe('"r2-l"');
     expect(sinceOf(2)).toBe('r2');
   });

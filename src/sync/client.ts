@@ -68,6 +68,12 @@ export interface PelagonApi {
    * asking again for an account read at that same revision.
    */
   confirmedRev(): string | null;
+  /**
+   * The entity tag of the signed-in customer's account answer at the confirmed revision, when
+   * the pull that confirmed it named one (`X-Account-ETag`); else null. An account answer
+   * with that tag holds at that revision without asking again.
+   */
+  confirmedAccount?(): string | null;
   /** The device holds changes the server has not acknowledged yet (scheduled, in flight or failed). */
   hasUnsent(): boolean;
   /**
@@ -77,6 +83,9 @@ export interface PelagonApi {
    */
   adoptBookedRev?(from: string, rev: string): void;
 }
+
+/** Pull answer header naming the entity tag of the customer's own account answer. */
+export const ACCOUNT_ETAG_HEADER = 'X-Account-ETag';
 
 /** How long a pull's confirmation of the server revision is taken as current. */
 export const CONFIRMED_REV_MS = 2000;
@@ -274,9 +283,9 @@ export function createSyncClient(options: SyncClientOptions = {}): PelagonApi {
   let eventNo = 0;
   let lastStoredPull = 0;
   /** The revision the stored copy was last confirmed to match by a pull, and when. */
-  let confirmed: { rev: string; at: number } | null = null;
-  const confirm = (rev: string | null | undefined) => {
-    confirmed = rev ? { rev, at: platform().now() } : null;
+  let confirmed: { rev: string; at: number; account: string | null } | null = null;
+  const confirm = (rev: string | null | undefined, account: string | null = null) => {
+    confirmed = rev ? { rev, at: platform().now(), account } : null;
   };
   /** Newest revision known to hold what this device has (stored pull or acknowledged push)... */
   let floorRev: string | null = null;
@@ -711,7 +720,7 @@ export function createSyncClient(options: SyncClientOptions = {}): PelagonApi {
       if (!isPlatformDoc(doc)) return pullHq(light, pullNo, genAtStart, true);
       if (light) mergeLight(doc, docs.current());
       (docs.storeChanged ?? docs.storePulled)(doc);
-      storedPull(pullNo, rev, res.headers.get('ETag'), kind, true);
+      storedPull(pullNo, rev, res.headers, kind, true);
       return;
     }
     if (!isObject(answer) || answer.hq == null) throw new Error('响应缺少 hq');
@@ -727,23 +736,24 @@ export function createSyncClient(options: SyncClientOptions = {}): PelagonApi {
     // stand for the copy (it is not the pulled one).
     const after = readKv(HQ_KEY);
     const written = after !== before || after === JSON.stringify(doc);
-    storedPull(pullNo, rev, res.headers.get('ETag'), kind, written);
+    storedPull(pullNo, rev, res.headers, kind, written);
   }
 
   /** Notes a stored pull: the revision the copy holds now and the ETag that stands for it. */
   function storedPull(
     pullNo: number,
     rev: string | null,
-    tag: string | null,
+    headers: Headers,
     kind: 'full' | 'light',
     written: boolean,
   ): void {
+    const tag = headers.get('ETag');
     lastStoredPull = pullNo;
     raiseFloor(rev);
     state.rev = rev;
     state.owner = currentPerson();
     if (written) {
-      confirm(rev);
+      confirm(rev, headers.get(ACCOUNT_ETAG_HEADER));
       state.changedSincePull = false;
     }
     const other = kind === 'light' ? 'full' : 'light';
@@ -883,6 +893,8 @@ export function createSyncClient(options: SyncClientOptions = {}): PelagonApi {
     },
     confirmedRev: () =>
       confirmed && platform().now() - confirmed.at <= CONFIRMED_REV_MS ? confirmed.rev : null,
+    confirmedAccount: () =>
+      confirmed && platform().now() - confirmed.at <= CONFIRMED_REV_MS ? confirmed.account : null,
     hasUnsent: () =>
       !!base && (state.unpushed || pending !== null || syncing || flushing > 0 || !!opGate?.busy()),
   };

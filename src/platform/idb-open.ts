@@ -1,0 +1,91 @@
+// Opening IndexedDB and reading the stored documents take the browser a while on a page's
+// first use of it, time in which the page's own scripts are still being evaluated. The entry
+// starts both at once (this module has no imports, so it runs first); the store takes what
+// was started when start-up reaches it, and opens anew where nothing was.
+
+export const IDB_NAME = 'pelagon_store';
+export const IDB_STORE = 'kv';
+/** The channel on which the browser store's tabs name the keys they changed. */
+export const TAB_CHANNEL = 'pelagon_kv';
+/** The keys read ahead: the document keys of the browser store. */
+const EARLY_KEYS = ['pelagon_hq_db_v1', 'pelagon_grove_db_v1'];
+
+/** Opens the database, creating its one object store on first use. */
+export function openIdb(factory: IDBFactory): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const open = factory.open(IDB_NAME, 1);
+    open.onupgradeneeded = () => {
+      if (!open.result.objectStoreNames.contains(IDB_STORE)) open.result.createObjectStore(IDB_STORE);
+    };
+    open.onsuccess = () => resolve(open.result);
+    open.onerror = () => reject(open.error);
+  });
+}
+
+let early: { factory: IDBFactory; db: Promise<IDBDatabase>; reads: Map<string, Promise<unknown>> } | null =
+  null;
+
+function readAhead(db: IDBDatabase, key: string): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const req = db.transaction(IDB_STORE, 'readonly').objectStore(IDB_STORE).get(key);
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+}
+
+/** Starts opening the browser's IndexedDB and reading the documents, once. */
+export function startIdbOpen(): void {
+  try {
+    const factory = globalThis.indexedDB;
+    if (early || !factory) return;
+    const db = openIdb(factory);
+    const reads = new Map(EARLY_KEYS.map((key) => [key, db.then((d) => readAhead(d, key))] as const));
+    // Whoever takes them handles their failures; none is left unhandled meanwhile.
+    db.catch(() => undefined);
+    for (const read of reads.values()) read.catch(() => undefined);
+    early = { factory, db, reads };
+    dropReadsChangedElsewhere(reads);
+  } catch {
+    // The store opens it itself.
+  }
+}
+
+/**
+ * Another tab that changes a document meanwhile says so on the store's channel: that read is
+ * dropped (the store reads the key anew). Listens until every read ahead was taken.
+ */
+function dropReadsChangedElsewhere(reads: Map<string, Promise<unknown>>): void {
+  if (typeof BroadcastChannel === 'undefined') return;
+  try {
+    const channel = new BroadcastChannel(TAB_CHANNEL);
+    const started = Date.now();
+    const timer = setInterval(() => {
+      // Taken, or never to be (the store gave up on IndexedDB): the channel is of no more use.
+      if (reads.size === 0 || Date.now() - started > 10_000) {
+        clearInterval(timer);
+        channel.close();
+      }
+    }, 200);
+    channel.onmessage = (ev: MessageEvent) => {
+      const key = (ev.data as { key?: unknown } | null)?.key;
+      if (typeof key === 'string') reads.delete(key);
+    };
+  } catch {
+    // Without the channel the reads ahead stand, as reads made a moment later would.
+  }
+}
+
+/**
+ * What was started ahead for this factory, taken once: the database and the reads of the
+ * documents (each value as read then: nothing writes before the store has loaded). Else null.
+ */
+export function takeEarlyIdb(
+  factory: IDBFactory,
+): { db: Promise<IDBDatabase>; reads: Map<string, Promise<unknown>> } | null {
+  const taken = early;
+  if (!taken || taken.factory !== factory) return null;
+  early = null;
+  return { db: taken.db, reads: taken.reads };
+}
+
+startIdbOpen();
