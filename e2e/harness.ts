@@ -156,7 +156,13 @@ export function watchPage(page: Page): string[] {
   const problems: string[] = [];
   page.on('pageerror', (err) => problems.push(`pageerror: ${err.message}`));
   page.on('console', (msg) => {
-    if (msg.type() === 'error') problems.push(`console: ${msg.text()}`);
+    if (msg.type() === 'error') {
+      // A failed request names itself only in the message's location.
+      const at = msg.location().url;
+      problems.push(
+        `console: ${msg.text()}${at && /Failed to load resource/.test(msg.text()) ? ` (${at})` : ''}`,
+      );
+    }
   });
   return problems;
 }
