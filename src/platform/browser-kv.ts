@@ -3,12 +3,11 @@
 // written behind (coalesced, the last write always lands), flushed when the page is hidden.
 // Small keys (device settings, the signed-in copy) stay in localStorage.
 // Without IndexedDB everything goes to localStorage; without that, to memory.
-import { IDB_STORE, openIdb, TAB_CHANNEL, takeEarlyIdb } from './idb-open.ts';
+import { DOC_KEYS, IDB_STORE, openIdb, readIdb, TAB_CHANNEL, takeEarlyIdb } from './idb-open.ts';
 import { type KeyValueStore, MemoryStore } from './kv.ts';
 import { platform } from './platform.ts';
 
-/** Keys whose values are whole documents. */
-export const DOC_KEYS = ['pelagon_hq_db_v1', 'pelagon_grove_db_v1'] as const;
+export { DOC_KEYS };
 
 /**
  * Writes made in one task are written as one, at the end of it. A longer delay would merge
@@ -345,13 +344,6 @@ export function storageKv(storage: Storage): KeyValueStore {
   };
 }
 
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
-  });
-}
-
 function transactionDone(tx: IDBTransaction): Promise<void> {
   return new Promise((resolve, reject) => {
     tx.oncomplete = () => resolve();
@@ -370,12 +362,7 @@ export async function openIdbBackend(factory: IDBFactory): Promise<DocBackend> {
     async read(key) {
       const early = readsAhead.get(key);
       readsAhead.delete(key);
-      let value: unknown;
-      if (early) value = await early;
-      else {
-        const tx = db.transaction(IDB_STORE, 'readonly');
-        value = await request(tx.objectStore(IDB_STORE).get(key));
-      }
+      const value = await (early ?? readIdb(db, key));
       return typeof value === 'string' ? value : null;
     },
     async write(key, value) {

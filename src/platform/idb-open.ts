@@ -7,8 +7,8 @@ export const IDB_NAME = 'pelagon_store';
 export const IDB_STORE = 'kv';
 /** The channel on which the browser store's tabs name the keys they changed. */
 export const TAB_CHANNEL = 'pelagon_kv';
-/** The keys read ahead: the document keys of the browser store. */
-const EARLY_KEYS = ['pelagon_hq_db_v1', 'pelagon_grove_db_v1'];
+/** Keys whose values are whole documents (kept in IndexedDB, and read ahead). */
+export const DOC_KEYS = ['pelagon_hq_db_v1', 'pelagon_grove_db_v1'] as const;
 
 /** Opens the database, creating its one object store on first use. */
 export function openIdb(factory: IDBFactory): Promise<IDBDatabase> {
@@ -25,7 +25,8 @@ export function openIdb(factory: IDBFactory): Promise<IDBDatabase> {
 let early: { factory: IDBFactory; db: Promise<IDBDatabase>; reads: Map<string, Promise<unknown>> } | null =
   null;
 
-function readAhead(db: IDBDatabase, key: string): Promise<unknown> {
+/** The value stored under the key, as IndexedDB holds it. */
+export function readIdb(db: IDBDatabase, key: string): Promise<unknown> {
   return new Promise((resolve, reject) => {
     const req = db.transaction(IDB_STORE, 'readonly').objectStore(IDB_STORE).get(key);
     req.onsuccess = () => resolve(req.result);
@@ -39,7 +40,7 @@ export function startIdbOpen(): void {
     const factory = globalThis.indexedDB;
     if (early || !factory) return;
     const db = openIdb(factory);
-    const reads = new Map(EARLY_KEYS.map((key) => [key, db.then((d) => readAhead(d, key))] as const));
+    const reads = new Map(DOC_KEYS.map((key) => [key, db.then((d) => readIdb(d, key))] as const));
     // Whoever takes them handles their failures; none is left unhandled meanwhile.
     db.catch(() => undefined);
     for (const read of reads.values()) read.catch(() => undefined);
