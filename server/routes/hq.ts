@@ -80,10 +80,10 @@ function pick(record: JsonDoc, fields: readonly string[]): JsonDoc {
   return out;
 }
 
-/** Weak or strong, single or listed: does If-None-Match name this entity tag? */
 /** Pull answer header: the entity tag of the customer's own account answer at that revision. */
 export const ACCOUNT_ETAG_HEADER = 'X-Account-ETag';
 
+/** Weak or strong, single or listed: does If-None-Match name this entity tag? */
 export function etagMatches(header: string | undefined, etag: string): boolean {
   if (!header) return false;
   if (header.trim() === '*') return true;
