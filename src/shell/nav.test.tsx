@@ -7,7 +7,17 @@ import { closeDetail, isDetailOpen, openDetail } from './detail.tsx';
 import { appConfirm, askText, askYesNo, isAsking } from './dialogs.tsx';
 import { errorBarText, installErrorListeners } from './error-bar.ts';
 import { historyDepth, installHistoryBack } from './history-back.ts';
-import { back, currentTab, goPage, pageStack, render, resetNav, switchTab, topRoute } from './nav.ts';
+import {
+  back,
+  currentTab,
+  goPage,
+  pageStack,
+  render,
+  resetNav,
+  switchTab,
+  switchTabLater,
+  topRoute,
+} from './nav.ts';
 import { ROUTES, TABS } from './routes.ts';
 import { useScreenState } from './screen-state.ts';
 import { resetSession, setSessionPhase } from './session.ts';
@@ -79,6 +89,20 @@ describe('navigation', () => {
     expect(currentTab).toBe('order');
     back();
     expect(currentTab).toBe('home');
+  });
+
+  it.each([
+    ['stays where it was', () => {}, 'order', 0],
+    ['opened another screen', () => goPage('product', 'P002'), 'mall', 2],
+    ['changed tab', () => switchTab('home'), 'home', 0],
+    ['went back and opened the same route again', () => (back(), goPage('wallet')), 'mall', 1],
+  ])('a later tab switch happens only when the customer %s', async (_name, move, tab, depth) => {
+    switchTab('mall');
+    goPage('wallet');
+    switchTabLater('order', 800);
+    move();
+    await tp.advance(800);
+    expect([currentTab, pageStack.length]).toEqual([tab, depth]);
   });
 
   it('loads a screen module on first use and gives it the argument of its stack entry', async () => {

@@ -4,6 +4,7 @@
 // typed or chose (the component tree stays the same, inputs stay in the DOM), and the
 // scroll position of the screen on top stays where it was.
 
+import { platform } from '../platform/platform.ts';
 import { resetToast } from './toast.ts';
 
 export type TabKey = 'home' | 'mall' | 'order' | 'mine';
@@ -142,6 +143,26 @@ function saveScroll(): void {
 
 // ---------------------------------------------------------------------------------------
 // Operations
+
+/**
+ * Names the screen on show: the tab, or the opening on top of the stack. Two equal values
+ * mean the customer has not moved in between.
+ */
+export function screenKey(): string {
+  const top = topEntry();
+  return top ? `r${top.uid}` : `t${currentTab}`;
+}
+
+/**
+ * Shows the tab after `ms` unless the customer has moved to another screen by then: a
+ * follow-up switch must not pull them away from where they went.
+ */
+export function switchTabLater(tab: string, ms: number): void {
+  const from = screenKey();
+  platform().setTimeout(() => {
+    if (screenKey() === from) switchTab(tab);
+  }, ms);
+}
 
 /** Makes the tab current, drops every sub-screen, renders. */
 export function switchTab(tab: string): void {

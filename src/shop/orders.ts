@@ -5,9 +5,8 @@ import { fromCents, toCents } from '../data/helpers.ts';
 import { currentShopId, loadDB, loadHQ } from '../data/store.ts';
 import type { Order } from '../data/types.ts';
 import { MARK_ORDER_PAID, PLACE_ORDER } from '../domain/orders/operations.ts';
-import { platform } from '../platform/platform.ts';
 import { apiBase } from '../shell/api.ts';
-import { render, switchTab } from '../shell/nav.ts';
+import { render, switchTabLater } from '../shell/nav.ts';
 import { currentUser, refreshMe } from '../shell/session.ts';
 import { closeSheet } from '../shell/sheet.tsx';
 import { orderPlacedText } from '../shell/sync-state.ts';
@@ -147,7 +146,7 @@ export function placeOrder(
   // Offline the shop sees the order only once it reached the server.
   toast(orderPlacedText());
   if (out.result.gateway === true) payPlacedOrder(opId, id, Number(out.result.amount));
-  platform().setTimeout(() => switchTab('order'), 800);
+  switchTabLater('order', 800);
   return id;
 }
 

@@ -6,9 +6,8 @@ import { toCents } from '../data/helpers.ts';
 import { currentShopId, loadDB, SHOP_ID_KEY } from '../data/store.ts';
 import { isWaterCat, shopSummaries } from '../data/views.ts';
 import { PLACE_TICKET_DELIVERY } from '../domain/tickets/tickets.ts';
-import { platform } from '../platform/platform.ts';
 import { askYesNo } from '../shell/dialogs.tsx';
-import { goPage, switchTab } from '../shell/nav.ts';
+import { goPage, switchTabLater } from '../shell/nav.ts';
 import { currentUser, kvSet, updateCurrentUser } from '../shell/session.ts';
 import { closeSheet, isSheetOpen, openSheet } from '../shell/sheet.tsx';
 import { createNotifier, useNotifier } from '../shell/subscribe.ts';
@@ -199,7 +198,7 @@ export async function submitTicketDeliver(): Promise<void> {
     td.state = null;
     closeSheet();
     toast('叫水订单已提交，商家将尽快安排配送');
-    platform().setTimeout(() => switchTab('order'), 800);
+    switchTabLater('order', 800);
   } finally {
     s.busy = false;
   }
