@@ -13,7 +13,7 @@ const e = useE2E();
 const FFMPEG = process.env.FFMPEG_PATH || '/usr/bin/ffmpeg';
 const SAMPLE = '/uploads/sample.webm';
 
-/** A 20-second 320×180 test picture with a tone (about 500 KB: 4 s on a 1 Mbit/s line). */
+/** A 20-second 320×180 test picture with a tone (about 500 KB). */
 function makeSample(dataDir: string): void {
   const dir = join(dataDir, 'uploads');
   mkdirSync(dir, { recursive: true });
@@ -92,14 +92,15 @@ const currentDot = (page: Page) =>
 
 describe('home videos', () => {
   it('keeps playing through rebuilds of the home screen: no pause, the position advances, no new download', async () => {
-    // A slow line (1 Mbit/s) from the start: the stream is still arriving while the screen is rebuilt.
+    // A slow line (400 kbit/s: the sample takes 10 s) from the start: the stream is still
+    // arriving while the screen is rebuilt, also when a busy machine starts playback late.
     const cdp = await e.context.newCDPSession(e.page);
     await cdp.send('Network.enable');
     await cdp.send('Network.emulateNetworkConditions', {
       offline: false,
       latency: 40,
-      downloadThroughput: 125_000,
-      uploadThroughput: 125_000,
+      downloadThroughput: 50_000,
+      uploadThroughput: 50_000,
     });
     const page = await homeWithVideos([ready(1)]);
     const requests: string[] = [];

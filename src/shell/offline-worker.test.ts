@@ -94,8 +94,23 @@ describe('offline worker', () => {
     expect((await a.caches.open(CACHE_NAME)).store.size).toBe(2);
 
     const b = setup();
-    expect(await installShell(b.env, ['/user/', '/assets/gone-BBBBBBBB.js'])).toBe(false);
+    expect(await installShell(b.env, ['/user/', '/assets/gone-BBBBBBBB.js'], 3, 0)).toBe(false);
     expect((await b.caches.open(CACHE_NAME)).store.size).toBe(0);
+  });
+
+  it('install tries again after a failed step, so one lost request still caches the shell', async () => {
+    const c = setup();
+    // The link is down during the first try only.
+    let tries = 0;
+    const open = c.caches.open.bind(c.caches);
+    c.caches.open = (name: string) => {
+      tries++;
+      offline = tries === 1;
+      return open(name);
+    };
+    expect(await installShell(c.env, ['/user/', '/assets/user-AAAAAAAA.js'], 3, 0)).toBe(true);
+    expect(tries).toBe(2);
+    expect((await open(CACHE_NAME)).store.size).toBe(2);
   });
 
   it('activate removes every other cache and the hashed files of older builds', async () => {

@@ -30,16 +30,28 @@ export interface WorkerEnv {
   buildFiles: readonly string[];
 }
 
-/** Caches the shell in one step: a single missing file leaves the cache untouched. */
-export async function installShell(env: WorkerEnv, shellFiles: readonly string[]): Promise<boolean> {
-  try {
-    const cache = await env.caches.open(CACHE_NAME);
-    await cache.addAll([...shellFiles]);
-    return true;
-  } catch {
-    // Pages are still stored as they are visited.
-    return false;
+/**
+ * Caches the shell in one step: a single missing file leaves the cache untouched. A failed
+ * step is tried again after a pause: the worker installs once per build, so a request lost
+ * on a poor link would otherwise leave the phone without its offline shell until the next.
+ */
+export async function installShell(
+  env: WorkerEnv,
+  shellFiles: readonly string[],
+  tries = 3,
+  pauseMs = 1500,
+): Promise<boolean> {
+  for (let i = 1; i <= tries; i++) {
+    try {
+      const cache = await env.caches.open(CACHE_NAME);
+      await cache.addAll([...shellFiles]);
+      return true;
+    } catch {
+      if (i < tries) await new Promise((done) => setTimeout(done, pauseMs));
+    }
   }
+  // Pages are still stored as they are visited.
+  return false;
 }
 
 /**
