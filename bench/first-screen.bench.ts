@@ -297,6 +297,24 @@ async function phoneContext(browser: Browser, worker: boolean): Promise<BrowserC
   });
 }
 
+/**
+ * When the first screen was in the page, by the page's own probe. Asked from here every 50 ms:
+ * the driver's selector waits would run its large helper script in the page and lay the page
+ * out on every poll while it starts, work no phone does; the tap below goes straight to the
+ * input layer for the same reason.
+ */
+async function firstScreenAt(page: Page): Promise<number> {
+  const until = Date.now() + 120_000;
+  for (;;) {
+    const at = await page.evaluate(
+      () => (window as unknown as { __bench?: { firstScreenAt?: number } }).__bench?.firstScreenAt,
+    );
+    if (typeof at === 'number') return at;
+    if (Date.now() > until) throw new Error('the first screen did not come');
+    await new Promise((done) => setTimeout(done, 50));
+  }
+}
+
 /** Loads the page (navigation or reload), waits for the first screen, taps a tab, reads the figures. */
 async function visit(
   page: Page,
@@ -305,14 +323,18 @@ async function visit(
   tab: string,
 ): Promise<Visit> {
   await load();
-  await page.waitForSelector(firstScreen, { timeout: 120_000 });
-  const usable = await page.evaluate(
-    () => (window as unknown as { __bench: { firstScreenAt: number } }).__bench.firstScreenAt,
-  );
+  const usable = await firstScreenAt(page);
+  // Where the tab is, read once the screen has painted (a layout the page has done by then).
+  await page.waitForTimeout(50);
+  const at = await page.evaluate((sel) => {
+    const r = document.querySelector(sel)?.getBoundingClientRect();
+    return r ? { x: r.left + r.width / 2, y: r.top + r.height / 2 } : null;
+  }, tab);
+  if (!at) throw new Error(`no ${tab} on the first screen`);
   // A customer's first tap, soon after the screen is up.
   const since = await page.evaluate(() => performance.now());
   await page.waitForTimeout(Math.max(0, usable + 150 - since));
-  await page.tap(tab);
+  await page.touchscreen.tap(at.x, at.y);
   await page.waitForTimeout(Math.max(0, usable + 2300 - (await page.evaluate(() => performance.now()))));
   return page.evaluate((at) => {
     const b = (

@@ -6,6 +6,7 @@
 // ended with a sync flush (byte aligned, no back references across pieces), so the pieces put
 // one after the other, closed with an empty final block, are one valid deflate stream; a gzip
 // header and the CRC-32 and length of the whole text make it a gzip body.
+import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import { isObject } from '../src/sync/merge.ts';
 import type { JsonDoc } from './context.ts';
@@ -23,6 +24,53 @@ const FINAL_BLOCK = Buffer.from([0x03, 0x00]);
 
 /** Pieces below this are sent as stored deflate blocks: a compressor per small piece costs more than it saves. */
 const STORE_BELOW = 2048;
+
+/**
+ * Answers up to this size are compressed whole per request: a few milliseconds off the event
+ * loop, and a fraction of the bytes of the pieces (whose small ones go stored and whose big
+ * ones share no dictionary) on the slow links a first pull meets.
+ */
+const WHOLE_BELOW = 512 * 1024;
+
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+
+export interface EncodedAnswer {
+  encoding: 'br' | 'gzip';
+  body: Buffer;
+}
+
+/** A pull answer as pieces, and its body in an encoding the client takes. */
+export interface ViewAnswer {
+  pieces: Piece[];
+  gzip(): Buffer;
+  /** `preferred` is the client's best encoding; `gzipOk` whether it takes gzip at all. */
+  encoded(preferred: 'br' | 'gzip', gzipOk: boolean): Promise<EncodedAnswer | null>;
+}
+
+/** The answer's body compressed whole (small answers) or from its pieces (gzip). */
+export function encodeAnswer(
+  pieces: Piece[],
+  piecesGzip: () => Buffer,
+  preferred: 'br' | 'gzip',
+  gzipOk: boolean,
+): Promise<EncodedAnswer | null> {
+  const size = pieces.reduce((n, p) => n + p.text.length, 0);
+  if (size < WHOLE_BELOW) {
+    const text = ViewAnswerCache.text(pieces);
+    if (preferred === 'br') {
+      return brotli(text, {
+        params: {
+          [zlib.constants.BROTLI_PARAM_QUALITY]: 5,
+          [zlib.constants.BROTLI_PARAM_SIZE_HINT]: text.length,
+          [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
+        },
+      }).then((body) => ({ encoding: 'br', body }));
+    }
+    return gzip(text, { level: 6 }).then((body) => ({ encoding: 'gzip', body }));
+  }
+  return Promise.resolve(gzipOk ? { encoding: 'gzip', body: piecesGzip() } : null);
+}
 
 function deflatePiece(text: Buffer): Buffer {
   if (text.length >= STORE_BELOW) {
@@ -113,7 +161,10 @@ export class ViewService {
   readonly aliases: Aliases;
   readonly parts: PublicParts;
   private readonly answers: ViewAnswerCache;
-  private anonymous = new Map<string, { pieces: Piece[]; size: number; gzip?: Buffer }>();
+  private anonymous = new Map<
+    string,
+    { pieces: Piece[]; size: number; gzip?: Buffer; encoded: Map<string, Promise<EncodedAnswer | null>> }
+  >();
   private anonymousRev = '';
 
   constructor(secret: Buffer | string) {
@@ -137,7 +188,7 @@ export class ViewService {
     doc: JsonDoc,
     viewer: Viewer | null,
     light: boolean,
-  ): { pieces: Piece[]; gzip(): Buffer } {
+  ): ViewAnswer {
     if (!viewer) {
       if (this.anonymousRev !== rev) {
         this.anonymous = new Map();
@@ -147,20 +198,35 @@ export class ViewService {
       let a = this.anonymous.get(key);
       if (!a) {
         const pieces = this.answers.pieces(this.view(doc, null, light), rev);
-        a = { pieces, size: pieces.reduce((n, p) => n + p.text.length, 0) };
+        a = { pieces, size: pieces.reduce((n, p) => n + p.text.length, 0), encoded: new Map() };
         this.anonymous.set(key, a);
       }
       const cached = a;
+      const piecesGzip = () => {
+        cached.gzip ??= ViewAnswerCache.gzip(cached.pieces);
+        return cached.gzip;
+      };
       return {
         pieces: cached.pieces,
-        gzip: () => {
-          cached.gzip ??= ViewAnswerCache.gzip(cached.pieces);
-          return cached.gzip;
+        gzip: piecesGzip,
+        encoded: (preferred, gzipOk) => {
+          const k = `${preferred}-${gzipOk}`;
+          let made = cached.encoded.get(k);
+          if (!made) {
+            made = encodeAnswer(cached.pieces, piecesGzip, preferred, gzipOk);
+            cached.encoded.set(k, made);
+          }
+          return made;
         },
       };
     }
     const pieces = this.answers.pieces(this.view(doc, viewer, light), rev);
-    return { pieces, gzip: () => ViewAnswerCache.gzip(pieces) };
+    const piecesGzip = () => ViewAnswerCache.gzip(pieces);
+    return {
+      pieces,
+      gzip: piecesGzip,
+      encoded: (preferred, gzipOk) => encodeAnswer(pieces, piecesGzip, preferred, gzipOk),
+    };
   }
 
   /** Bytes of the public (anonymous, full) answer of a revision. */

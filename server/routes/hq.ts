@@ -281,9 +281,10 @@ export function registerHqRoutes(app: FastifyInstance, ctx: ServerContext, deps:
         }
         const answer = views.answer(rev, doc, viewer, light);
         reply.type('application/json; charset=utf-8');
-        if (pickEncoding(req.headers['accept-encoding']) && acceptsGzip(req.headers['accept-encoding'])) {
-          return reply.header('Content-Encoding', 'gzip').send(answer.gzip());
-        }
+        const accepted = req.headers['accept-encoding'];
+        const preferred = pickEncoding(accepted);
+        const encoded = preferred ? await answer.encoded(preferred, acceptsGzip(accepted)) : null;
+        if (encoded) return reply.header('Content-Encoding', encoded.encoding).send(encoded.body);
         return reply.send(Buffer.concat(answer.pieces.map((p) => p.text)));
       },
     );

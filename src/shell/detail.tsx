@@ -38,8 +38,10 @@ export function DetailHost() {
   useNotifier(changed);
   const layer = useRef<HTMLDivElement>(null);
   const serial = state.serial;
+  // Each opening starts at the top. Setting the position makes the browser lay the page out
+  // at once, so a closed layer (the first render, every close) is left alone.
   useLayoutEffect(() => {
-    if (layer.current) layer.current.scrollTop = 0;
+    if (state.open && layer.current) layer.current.scrollTop = 0;
   }, [serial]);
   useFocusTrap(layer, state.open);
   return (

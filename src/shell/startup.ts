@@ -154,6 +154,10 @@ async function drawFirstScreen(): Promise<void> {
   } catch (err) {
     platform().warn('本地存储不可用，使用内存存储', err);
   }
+  // A signed-in start asks for the home tab's module now (the page asked for its file
+  // already): the first build of the screen then draws the home tab itself, not a skeleton
+  // followed by a second build once the module is there.
+  const homeReady = homeModuleReady();
   const api = installSyncClient();
   setSyncHook(api);
   wireLiveRefresh();
@@ -161,6 +165,7 @@ async function drawFirstScreen(): Promise<void> {
   captureReferrer();
   installHistoryBack();
   if (api.API_BASE && loadUserAccount() && storedDocReadable()) {
+    await homeReady;
     afterFirstPull(false);
     await firstScreenUp();
     const before = screenInputs();
@@ -173,8 +178,17 @@ async function drawFirstScreen(): Promise<void> {
   await new Promise<void>((done) => api.startApp(done));
   // Built from the seed when nothing usable was pulled or stored (or a shop lacks adverts).
   await readyHQ().catch((err) => platform().error(err));
+  await homeReady;
   afterFirstPull();
   await firstScreenUp();
+}
+
+/** Loads the home tab's module for a stored customer; settles (never fails) once it is known. */
+function homeModuleReady(): Promise<void> {
+  const home = TABS[0].load;
+  if (!home || !loadUserAccount()) return Promise.resolve();
+  // A failed load shows its own card on the home tab.
+  return preload(home).catch(() => {});
 }
 
 /** The first screen's module, if it has one, is loaded and drawn, and a frame has painted. */
