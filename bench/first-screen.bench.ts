@@ -316,12 +316,7 @@ async function firstScreenAt(page: Page): Promise<number> {
 }
 
 /** Loads the page (navigation or reload), waits for the first screen, taps a tab, reads the figures. */
-async function visit(
-  page: Page,
-  load: () => Promise<unknown>,
-  firstScreen: string,
-  tab: string,
-): Promise<Visit> {
+async function visit(page: Page, load: () => Promise<unknown>, tab: string): Promise<Visit> {
   await load();
   const usable = await firstScreenAt(page);
   // Where the tab is, read once the screen has painted (a layout the page has done by then).
@@ -390,7 +385,7 @@ async function oursVisits(browser: Browser, url: string, customer: Customer): Pr
       const page = await ctx.newPage();
       await throttle(await ctx.newCDPSession(page));
       // The sign-in screen has no tab bar: the tap goes to the phone field.
-      out.signin.push(await visit(page, () => page.goto(url), OURS_SIGNIN, '.login-input'));
+      out.signin.push(await visit(page, () => page.goto(url), '.login-input'));
       await ctx.close();
     }
     const ctx = await phoneContext(browser, true);
@@ -399,17 +394,17 @@ async function oursVisits(browser: Browser, url: string, customer: Customer): Pr
     const page = await ctx.newPage();
     const cdp = await ctx.newCDPSession(page);
     await throttle(cdp);
-    out['cold home'].push(await visit(page, () => page.goto(url), OURS_HOME, OURS_TAB));
+    out['cold home'].push(await visit(page, () => page.goto(url), OURS_TAB));
     // The offline worker has taken the page and the document is stored.
     await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, null, { timeout: 60_000 });
     await page.waitForTimeout(1500);
     await page.goto(url);
     await page.waitForSelector(OURS_HOME);
     await page.waitForTimeout(1500);
-    out['return online'].push(await visit(page, () => page.reload(), OURS_HOME, OURS_TAB));
+    out['return online'].push(await visit(page, () => page.reload(), OURS_TAB));
     await ctx.setOffline(true);
     await throttle(cdp, true);
-    out['return offline'].push(await visit(page, () => page.reload(), OURS_HOME, OURS_TAB));
+    out['return offline'].push(await visit(page, () => page.reload(), OURS_TAB));
     await ctx.close();
   }
   return out;
@@ -422,11 +417,11 @@ async function peerVisits(browser: Browser, url: string): Promise<{ cold: Visit[
     await ctx.addInitScript(PAGE_PROBE(PEER_HOME));
     const page = await ctx.newPage();
     await throttle(await ctx.newCDPSession(page));
-    out.cold.push(await visit(page, () => page.goto(url), PEER_HOME, PEER_TAB));
+    out.cold.push(await visit(page, () => page.goto(url), PEER_TAB));
     await page.goto(url);
     await page.waitForSelector(PEER_HOME);
     await page.waitForTimeout(1000);
-    out.warm.push(await visit(page, () => page.reload(), PEER_HOME, PEER_TAB));
+    out.warm.push(await visit(page, () => page.reload(), PEER_TAB));
     await ctx.close();
   }
   return out;

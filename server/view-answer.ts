@@ -183,12 +183,7 @@ export class ViewService {
   }
 
   /** The pull answer of a view at a revision, as pieces (anonymous answers made once per revision). */
-  answer(
-    rev: string,
-    doc: JsonDoc,
-    viewer: Viewer | null,
-    light: boolean,
-  ): ViewAnswer {
+  answer(rev: string, doc: JsonDoc, viewer: Viewer | null, light: boolean): ViewAnswer {
     if (!viewer) {
       if (this.anonymousRev !== rev) {
         this.anonymous = new Map();

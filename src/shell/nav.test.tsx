@@ -95,7 +95,15 @@ describe('navigation', () => {
     ['stays where it was', () => {}, 'order', 0],
     ['opened another screen', () => goPage('product', 'P002'), 'mall', 2],
     ['changed tab', () => switchTab('home'), 'home', 0],
-    ['went back and opened the same route again', () => (back(), goPage('wallet')), 'mall', 1],
+    [
+      'went back and opened the same route again',
+      () => {
+        back();
+        goPage('wallet');
+      },
+      'mall',
+      1,
+    ],
   ])('a later tab switch happens only when the customer %s', async (_name, move, tab, depth) => {
     switchTab('mall');
     goPage('wallet');
