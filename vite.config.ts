@@ -6,7 +6,11 @@ import { precompress } from './scripts/precompress-plugin.ts';
 
 // The home tab's files are named in the page itself, so they load beside the shell.
 const HOME_ENTRY = 'src/pages/home.tsx';
-const homeScreen = firstScreen({ entry: HOME_ENTRY });
+const homeScreen = firstScreen({
+  entry: HOME_ENTRY,
+  // The other tabs, fetched ahead once the first screen is up.
+  tabs: { mall: 'src/shop/mall.tsx', order: 'src/shop/order-list.tsx', mine: 'src/social/mine.tsx' },
+});
 const homeModule = resolve(import.meta.dirname, HOME_ENTRY);
 
 /**

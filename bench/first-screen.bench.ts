@@ -298,19 +298,20 @@ async function phoneContext(browser: Browser, worker: boolean): Promise<BrowserC
 }
 
 /**
- * When the first screen was in the page, by the page's own probe. Asked from here every 50 ms:
+ * When the first screen was in the page or painted, by the page's own probe. Asked from here every 50 ms:
  * the driver's selector waits would run its large helper script in the page and lay the page
  * out on every poll while it starts, work no phone does; the tap below goes straight to the
  * input layer for the same reason.
  */
-async function firstScreenAt(page: Page): Promise<number> {
+async function probed(page: Page, key: 'firstScreenAt' | 'paintedAt'): Promise<number> {
   const until = Date.now() + 120_000;
   for (;;) {
     const at = await page.evaluate(
-      () => (window as unknown as { __bench?: { firstScreenAt?: number } }).__bench?.firstScreenAt,
+      (k) => (window as unknown as { __bench?: Record<string, number | undefined> }).__bench?.[k],
+      key,
     );
     if (typeof at === 'number') return at;
-    if (Date.now() > until) throw new Error('the first screen did not come');
+    if (Date.now() > until) throw new Error(`the first screen did not come (${key})`);
     await new Promise((done) => setTimeout(done, 50));
   }
 }
@@ -318,17 +319,17 @@ async function firstScreenAt(page: Page): Promise<number> {
 /** Loads the page (navigation or reload), waits for the first screen, taps a tab, reads the figures. */
 async function visit(page: Page, load: () => Promise<unknown>, tab: string): Promise<Visit> {
   await load();
-  const usable = await firstScreenAt(page);
+  const usable = await probed(page, 'firstScreenAt');
   // Where the tab is, read once the screen has painted (a layout the page has done by then).
-  await page.waitForTimeout(50);
+  const painted = await probed(page, 'paintedAt');
   const at = await page.evaluate((sel) => {
     const r = document.querySelector(sel)?.getBoundingClientRect();
     return r ? { x: r.left + r.width / 2, y: r.top + r.height / 2 } : null;
   }, tab);
   if (!at) throw new Error(`no ${tab} on the first screen`);
-  // A customer's first tap, soon after the screen is up.
+  // A customer's first tap, soon after the screen is up, and never before it could be seen.
   const since = await page.evaluate(() => performance.now());
-  await page.waitForTimeout(Math.max(0, usable + 150 - since));
+  await page.waitForTimeout(Math.max(0, Math.max(usable + 150, painted) - since));
   await page.touchscreen.tap(at.x, at.y);
   await page.waitForTimeout(Math.max(0, usable + 2300 - (await page.evaluate(() => performance.now()))));
   return page.evaluate((at) => {

@@ -55,10 +55,17 @@ describe('first screen in the page', () => {
       '<link rel="stylesheet" crossorigin href="/assets/user.css">',
       '</head><body><div id="app">boot</div></body></html>',
     ].join('\n');
-    const out = pageLoader(html, {
-      scripts: ['assets/home.js', 'assets/runtime.js'],
-      styles: ['assets/home.css'],
-    });
+    const out = pageLoader(
+      html,
+      { scripts: ['assets/home.js', 'assets/runtime.js'], styles: ['assets/home.css'] },
+      '/',
+      {
+        mall: {
+          scripts: ['assets/mall.js', 'assets/home.js'],
+          styles: ['assets/mall.css', 'assets/user.css'],
+        },
+      },
+    );
     expect(out).not.toMatch(/<link|<script type="module"/);
     expect(out).toContain('<div id="app">boot</div>');
     const files = JSON.parse(/const FILES = (.*);<\/script>/.exec(out)?.[1] ?? 'null');
@@ -67,6 +74,8 @@ describe('first screen in the page', () => {
       shell: { scripts: ['/assets/user.js', '/assets/runtime.js'], styles: ['/assets/user.css'] },
       // What the shell loads already is not named twice.
       home: { scripts: ['/assets/home.js'], styles: ['/assets/home.css'] },
+      // A tab names only what the first screen does not load already.
+      tabs: { mall: { scripts: ['/assets/mall.js'], styles: ['/assets/mall.css'] } },
     });
   });
 

@@ -46,6 +46,11 @@ export interface PageFiles {
   entry: string;
   shell: { scripts: string[]; styles: string[] };
   home: { scripts: string[]; styles: string[] };
+  /**
+   * Each other tab's files beyond the shell's and the home tab's: the app fetches them ahead
+   * in idle time without running them (see `warmTabs`).
+   */
+  tabs: Record<string, { scripts: string[]; styles: string[] }>;
 }
 
 /** Where the page's loader takes its file names (see src/user/index.html). */
@@ -60,6 +65,7 @@ export function pageLoader(
   html: string,
   screen: { scripts: string[]; styles: string[] },
   base = '/',
+  tabs: Record<string, { scripts: string[]; styles: string[] }> = {},
 ): string {
   if (!html.includes(FILES_PLACEHOLDER)) throw new Error('first screen: the page has no file loader');
   let entry = '';
@@ -85,10 +91,15 @@ export function pageLoader(
   const named = (list: string[]) => list.map((f) => `${base}${f}`);
   const homeScripts = named(screen.scripts).filter((f) => f !== entry && !scripts.includes(f));
   const homeStyles = named(screen.styles).filter((f) => !styles.includes(f));
+  const early = new Set([entry, ...scripts, ...styles, ...homeScripts, ...homeStyles]);
+  const later = (list: string[]) => named(list).filter((f) => !early.has(f));
   const files: PageFiles = {
     entry,
     shell: { scripts: [entry, ...scripts.filter((f) => f !== entry)], styles },
     home: { scripts: homeScripts, styles: homeStyles },
+    tabs: Object.fromEntries(
+      Object.entries(tabs).map(([key, f]) => [key, { scripts: later(f.scripts), styles: later(f.styles) }]),
+    ),
   };
   return out.replace(FILES_PLACEHOLDER, `const FILES = ${JSON.stringify(files)};`);
 }
@@ -124,8 +135,9 @@ export function screenModules(
   return { shell, screen: closure([screen], shell) };
 }
 
-export function firstScreen(options: { entry: string }): FirstScreenPlugin {
+export function firstScreen(options: { entry: string; tabs?: Record<string, string> }): FirstScreenPlugin {
   let moduleId = '';
+  let tabIds: Record<string, string> = {};
   let members = new Set<string>();
   let shell = new Set<string>();
   return {
@@ -135,6 +147,9 @@ export function firstScreen(options: { entry: string }): FirstScreenPlugin {
     inShell: (id) => shell.has(id),
     configResolved(config) {
       moduleId = resolve(config.root, '..', options.entry);
+      tabIds = Object.fromEntries(
+        Object.entries(options.tabs ?? {}).map(([key, path]) => [key, resolve(config.root, '..', path)]),
+      );
     },
     buildEnd() {
       const entries: string[] = [];
@@ -149,7 +164,11 @@ export function firstScreen(options: { entry: string }): FirstScreenPlugin {
       order: 'post',
       handler(html, ctx) {
         if (!ctx.bundle) return html;
-        return pageLoader(html, screenFiles(ctx.bundle as unknown as BundleLike, moduleId));
+        const bundle = ctx.bundle as unknown as BundleLike;
+        const tabs = Object.fromEntries(
+          Object.entries(tabIds).map(([key, id]) => [key, screenFiles(bundle, id)]),
+        );
+        return pageLoader(html, screenFiles(bundle, moduleId), '/', tabs);
       },
     },
   };

@@ -78,6 +78,9 @@ describe('sessions on the real server', () => {
     expect((await call('/api/user/info', undefined, bearer(login.json.token))).status).toBe(200);
   });
 
+  /** The token with one character changed (always a change: the old way could keep it whole). */
+  const forged = (token: string) => `${token.slice(0, 5)}${token[5] === 'A' ? 'B' : 'A'}${token.slice(6)}`;
+
   it.each<[string, (token: string) => Promise<void> | void]>([
     ['a forged', () => {}],
     [
@@ -94,7 +97,7 @@ describe('sessions on the real server', () => {
     ],
   ])('answers %s session with a JSON 401 and changes nothing', async (kind, spoil) => {
     const login = await call('/api/user/login', { phone: PHONE, password: 'abc123' });
-    const token = kind === 'a forged' ? `${login.json.token.slice(0, -2)}AA` : login.json.token;
+    const token = kind === 'a forged' ? forged(login.json.token) : login.json.token;
     await spoil(token);
     const rev = server.built.store.current().rev;
     for (const [path, body] of [

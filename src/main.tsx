@@ -11,7 +11,7 @@ const root = document.getElementById('app');
 if (root) {
   mountApp(root);
   startUp()
-    .then(warmTabs)
+    .then(() => warmTabs())
     .catch((err) => showErr(`启动失败: ${err instanceof Error ? err.message : String(err)}`));
 }
 registerOfflineWorker();

@@ -265,7 +265,7 @@ function HomeScreen(): VNode {
   const me = currentUser();
   const banners = readBanners();
   const entries = quickEntries(db?.shop?.decor?.userModules);
-  const below = useStagedCount(BELOW_STEPS, 0, 1);
+  const below = useStagedCount(BELOW_STEPS, 0, 1, { afterSettle: true });
   // The lists below the first screenful are worked out once their step has come.
   let hot: ReturnType<typeof mallProducts> = [];
   let picks: ReturnType<typeof hqProducts> = [];

@@ -4,6 +4,8 @@ import { render as preactRender } from 'preact';
 import { useState } from 'preact/hooks';
 import { DetailHost } from './detail.tsx';
 import { DialogHost } from './dialogs.tsx';
+import { afterSettle } from './first-screen.ts';
+import { whenIdle } from './idle.ts';
 import { LoginScreen } from './login-screen.tsx';
 import { currentTab, setRenderer, switchTab, type TabKey, topRoute } from './nav.ts';
 import { PageArea, preload } from './page-host.tsx';
@@ -93,19 +95,66 @@ export function mountApp(root: HTMLElement): void {
   setRenderer(() => preactRender(<App />, root));
 }
 
+/** The files of each tab beyond the first screen's, as the page names them (a build only). */
+export type TabFiles = Record<string, { scripts?: unknown; styles?: unknown }>;
+
+function pageTabFiles(): TabFiles | null {
+  const named = (globalThis as { __brvTabFiles?: unknown }).__brvTabFiles;
+  return named && typeof named === 'object' ? (named as TabFiles) : null;
+}
+
+const strings = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x) => typeof x === 'string') : []);
+
 /**
- * Loads the other tabs' screens (their modules and style sheets) once the first screen is
- * up, the likeliest next tab first and one module after another, each started after a paint
- * of its own, so a tab tapped soon after start finds its screen ready and no step is long. Not
- * left for idle time: the first screen's later steps keep the page busy, and a phone that
- * loses the network soon after start (and has no offline worker) still opens its tabs.
+ * Asks for a tab's files without running or applying them: scripts as module preloads (the
+ * browser fetches and compiles them), style sheets as plain preloads. Opening the tab then
+ * runs its module and links its style sheet from the browser's memory.
  */
-export function warmTabs(): void {
+export function fetchAhead(files: { scripts?: unknown; styles?: unknown }): void {
+  if (typeof document === 'undefined') return;
+  const head = document.head;
+  const has = (href: string) =>
+    [...head.querySelectorAll('link[href]')].some((l) => l.getAttribute('href') === href);
+  for (const href of strings(files.scripts)) {
+    if (has(href)) continue;
+    const link = document.createElement('link');
+    link.rel = 'modulepreload';
+    link.crossOrigin = 'anonymous';
+    link.href = href;
+    head.appendChild(link);
+  }
+  for (const href of strings(files.styles)) {
+    if (has(href)) continue;
+    const link = document.createElement('link');
+    link.rel = 'preload';
+    link.as = 'style';
+    link.crossOrigin = 'anonymous';
+    link.href = href;
+    head.appendChild(link);
+  }
+}
+
+/**
+ * Gets the other tabs ready once the first screen is up, the likeliest next tab first, one
+ * tab per idle period, so a tab tapped soon after start finds its files at hand and the taps
+ * themselves are answered first. Where the page names the tabs' files they are only fetched:
+ * running a module or applying a style sheet would lay the whole page out again while the
+ * customer may be touching it. Elsewhere (a development server) the modules are loaded.
+ */
+export function warmTabs(files: TabFiles | null = pageTabFiles()): void {
+  void afterSettle().then(() => warmTabsNow(files));
+}
+
+function warmTabsNow(files: TabFiles | null): void {
   const queue = TABS.filter((t) => t.load);
   const next = () => {
-    const load = queue.shift()?.load;
-    if (!load) return;
-    void preload(load).finally(() => afterNextPaint(next));
+    const tab = queue.shift();
+    if (!tab?.load) return;
+    const named = files?.[tab.key];
+    if (named) {
+      fetchAhead(named);
+      whenIdle(next);
+    } else void preload(tab.load).finally(() => whenIdle(next));
   };
-  afterNextPaint(next);
+  whenIdle(next);
 }

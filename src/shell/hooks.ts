@@ -5,7 +5,7 @@
 
 import { platform } from '../platform/platform.ts';
 import { apiBase } from './api.ts';
-import { afterFirstScreen } from './first-screen.ts';
+import { afterSettle } from './first-screen.ts';
 
 export interface ShellHooks {
   /** Loads the head office's home videos after entering the app. */
@@ -17,9 +17,9 @@ export interface ShellHooks {
 }
 
 export const hooks: ShellHooks = {
-  // After the first screen: the video block shows once its list arrives anyway.
+  // Once start-up's first moments are past: the video block shows once its list arrives anyway.
   loadHomeVideos: () =>
-    afterFirstScreen()
+    afterSettle()
       .then(() => import('../pages/home-videos.tsx'))
       .then((m) => m.loadHomeVideos()),
   // The sharing code is loaded only for a start address that names a shared item.
