@@ -2,6 +2,7 @@
 // the surfaces above them. `render` builds it again from the current data.
 import { render as preactRender } from 'preact';
 import { useState } from 'preact/hooks';
+import { platform } from '../platform/platform.ts';
 import { DetailHost } from './detail.tsx';
 import { DialogHost } from './dialogs.tsx';
 import { afterSettle } from './first-screen.ts';
@@ -19,6 +20,20 @@ function afterNextPaint(fn: () => void): void {
   const raf = (globalThis as { requestAnimationFrame?: (cb: () => void) => number }).requestAnimationFrame;
   if (raf) raf(() => setTimeout(fn, 0));
   else setTimeout(fn, 0);
+}
+
+/** How long a tapped tab waits for its module before its skeleton shows. */
+const TAB_MODULE_WAIT_MS = 250;
+
+/** Resolves when `p` settles or after `ms`, whichever is first. */
+function settleWithin(p: Promise<unknown>, ms: number): Promise<void> {
+  return new Promise((done) => {
+    const timer = platform().setTimeout(done, ms);
+    p.then(
+      () => done(),
+      () => done(),
+    ).finally(() => platform().clearTimeout(timer));
+  });
 }
 
 export function TabBar() {
@@ -39,9 +54,15 @@ export function TabBar() {
             data-tab={t.key}
             onClick={() => {
               setTapped(t.key);
+              // The tab's module is asked for with the tap: one that is at hand (fetched
+              // ahead, kept by the offline worker) is there by the next paint, and the screen is
+              // built once instead of a skeleton first. One still on its way gets a short wait.
+              const ready = t.load ? preload(t.load) : Promise.resolve();
               afterNextPaint(() => {
-                setTapped(null);
-                switchTab(t.key);
+                void settleWithin(ready, TAB_MODULE_WAIT_MS).then(() => {
+                  setTapped(null);
+                  switchTab(t.key);
+                });
               });
             }}
           >
@@ -135,13 +156,18 @@ export function fetchAhead(files: { scripts?: unknown; styles?: unknown }): void
 }
 
 /**
- * Gets the other tabs ready once the first screen is up, the likeliest next tab first, one
- * tab per idle period, so a tab tapped soon after start finds its files at hand and the taps
- * themselves are answered first. Where the page names the tabs' files they are only fetched:
- * running a module or applying a style sheet would lay the whole page out again while the
- * customer may be touching it. Elsewhere (a development server) the modules are loaded.
+ * Gets the other tabs ready once the first screen is up, so a tab tapped soon after start
+ * finds its files at hand and the taps themselves are answered first. Where the page names
+ * the tabs' files they are only fetched: running a module or applying a style sheet would lay
+ * the whole page out again while the customer may be touching it. The likeliest next tab's
+ * files are asked for at once (the network is free by then; the page does next to nothing),
+ * the others one per idle period once start-up's first moments are past. Elsewhere (a
+ * development server) the modules are loaded then.
  */
 export function warmTabs(files: TabFiles | null = pageTabFiles()): void {
+  const first = TABS.find((t) => t.key !== 'home' && t.load);
+  const named = first ? files?.[first.key] : undefined;
+  if (named) fetchAhead(named);
   void afterSettle().then(() => warmTabsNow(files));
 }
 

@@ -65,6 +65,32 @@ describe('navigation', () => {
     expect(q('.tab.active')?.textContent).toBe('🛒商城');
   });
 
+  it('a tapped tab lights at once and builds its screen once its module is there, a skeleton after a short wait', async () => {
+    // Past the next frame (jsdom paints every 16 ms).
+    const tick = () => new Promise((r) => setTimeout(r, 40));
+    let arrive: (c: () => preact.JSX.Element) => void = () => {};
+    (TABS[1] as { load?: unknown }).load = () =>
+      new Promise((r) => {
+        arrive = r;
+      });
+    (q('[data-tab="mall"]') as HTMLButtonElement).click();
+    await tick();
+    expect([q('.tab.active')?.textContent, currentTab]).toEqual(['🛒商城', 'home']);
+    arrive(() => <div class="mall-x">mall</div>);
+    await tick();
+    expect(currentTab).toBe('mall');
+    expect(q('.mall-x')).not.toBeNull();
+    // A module still on its way: the screen comes after the wait, its skeleton first.
+    (TABS[2] as { load?: unknown }).load = () => new Promise(() => {});
+    (q('[data-tab="order"]') as HTMLButtonElement).click();
+    await tick();
+    expect(currentTab).toBe('mall');
+    await tp.advance(250);
+    await tick();
+    expect(currentTab).toBe('order');
+    expect(q('.skeleton-page')).not.toBeNull();
+  });
+
   it('a route without its screen shows "页面建设中" with a back button; an unknown one without', () => {
     // A route whose screen is not plugged in (restored after each test).
     ROUTES.wallet = { title: '我的钱包' };

@@ -37,29 +37,29 @@ afterEach(() => {
 });
 
 describe('warming the tabs', () => {
-  it('fetches the named files of one tab per idle moment and runs none of them', async () => {
+  it("fetches the next tab's files at once, the others one tab per idle moment, and runs none", async () => {
     warmTabs({
       mall: { scripts: ['/assets/mall.js', '/assets/cart.js'], styles: ['/assets/mall.css'] },
       order: { scripts: ['/assets/orders.js', '/assets/cart.js'], styles: [] },
       mine: { scripts: ['/assets/mine.js'], styles: ['/assets/mine.css'] },
     });
-    expect(links()).toEqual([]);
-    // The home tab comes first: its module is the first screen's, already there.
+    const mall = [
+      'modulepreload /assets/mall.js',
+      'modulepreload /assets/cart.js',
+      'preload:style /assets/mall.css',
+    ];
+    expect(links()).toEqual(mall);
+    // The home tab comes first in the idle queue: its module is the first screen's, already there.
+    await flushMicrotasks();
     await tp.advance(50);
     await flushMicrotasks();
     await tp.advance(50);
-    expect(links()).toEqual([
-      'modulepreload /assets/mall.js',
-      'modulepreload /assets/cart.js',
-      'preload:style /assets/mall.css',
-    ]);
     await tp.advance(50);
+    expect(links()).toEqual([...mall, 'modulepreload /assets/orders.js']);
     await tp.advance(50);
     // A file named twice is asked for once.
     expect(links()).toEqual([
-      'modulepreload /assets/mall.js',
-      'modulepreload /assets/cart.js',
-      'preload:style /assets/mall.css',
+      ...mall,
       'modulepreload /assets/orders.js',
       'modulepreload /assets/mine.js',
       'preload:style /assets/mine.css',
