@@ -14,7 +14,8 @@
 // The peer's and Lighthouse's packages are installed on first run into bench/peer/node_modules
 // and bench/.lighthouse (both ignored by git), never into the project's own dependencies.
 // Run: npm run bench -- first-screen   (FIRST_SCREEN_RUNS=5 sets the runs per figure;
-// FIRST_SCREEN_PARTS=lighthouse,phone,ticks picks parts, all by default)
+// FIRST_SCREEN_PARTS=lighthouse,phone,ticks picks parts, all by default). The machine needs an
+// emoji font, as a phone has (the run says so when there is none).
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -610,6 +611,24 @@ function row(name: string, ours: number, peer: number | null, fmt: (n: number) =
   console.log(`  ${name.padEnd(34)} ours ${fmt(ours).padStart(8)}${p}`);
 }
 
+/**
+ * Whether the machine has a font for emoji, as every phone has. Without one, each emoji the
+ * app shows (its texts carry many) sends the browser through a slow search of every installed
+ * font the first time it is drawn, which a phone never does: the layouts of a fresh page then
+ * take tens of milliseconds more and the long-task figures say more about the machine than the
+ * app. The run goes on and says so.
+ */
+function emojiFontNote(): string | null {
+  const r = spawnSync('fc-list', [':charset=1f4a7', 'family'], { encoding: 'utf8' });
+  if (r.status === 0 && r.stdout.trim()) return null;
+  return (
+    'NOTE: no emoji font on this machine (a phone has one): layouts of a fresh page run long and the ' +
+    'long-task figures are inflated; install one first (Debian: apt-get install fonts-noto-color-emoji).'
+  );
+}
+
+const fontNote = emojiFontNote();
+if (fontNote) console.log(`\n${fontNote}`);
 buildOurs();
 buildPeer();
 ensureLighthouse();
@@ -753,6 +772,7 @@ try {
   }
   console.log('\nTargets');
   for (const v of verdicts) console.log(v);
+  if (fontNote) console.log(fontNote);
 } finally {
   await browser.close();
   await server.stop();

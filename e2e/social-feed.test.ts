@@ -8,7 +8,9 @@ import { describe, expect, it } from 'vitest';
 import { expectToast, type JsonDoc, openAsCustomer, registerCustomer, useE2E } from './harness.ts';
 import { jpegSize, phoneOf, pngOf } from './social-helpers.ts';
 
-const e = useE2E();
+// The server logs refused pushes at info level: a refused push of a phone here says what it held.
+const e = useE2E({ env: { LOG_LEVEL: 'info' } });
+const refusedPushes = () => e.server.output.filter((l) => l.includes('push changes refused')).join('');
 
 async function serverExt(): Promise<JsonDoc> {
   return (await e.headOffice.pull()).hq.hq.ext ?? {};
@@ -159,8 +161,8 @@ describe('feed between two customers', () => {
     await expect.poll(() => own.count()).toBe(0);
     await expect.poll(async () => (await serverExt()).posts.length, { timeout: 8000 }).toBe(0);
 
-    expect(e.problems).toEqual([]);
-    expect(pb.problems).toEqual([]);
+    expect(e.problems, refusedPushes()).toEqual([]);
+    expect(pb.problems, refusedPushes()).toEqual([]);
     await pb.context.close();
   });
 

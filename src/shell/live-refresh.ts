@@ -39,6 +39,7 @@ export interface LiveRefreshHost {
   /** The sync client, or null before it is there. */
   api(): SyncApi | null;
   /** Refreshes the signed-in copy from the server and the document, then calls back. */
+  /** Refreshes the signed-in customer right after a pull (which may vouch for the held answer). */
   refreshMe(done?: () => void): void;
   currentUser(): CustomerLike | null;
   /** The current shop's database. */

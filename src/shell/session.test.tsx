@@ -336,21 +336,30 @@ describe('the signed-in copy', () => {
         { headers: { ETag: `"b-${balance}"`, 'X-Rev': `${balance}-x` } },
       );
     };
-    await refreshMe();
+    await refreshMe(undefined, { afterPull: true });
     expect(asked).toBe(1);
     confirmed = '30-x';
-    await refreshMe();
+    await refreshMe(undefined, { afterPull: true });
     expect(asked).toBe(1);
     expect(currentUser()?.balance).toBe(30);
     // The server moved on: the account is asked for again.
     balance = 45;
     confirmed = '31-x';
-    await refreshMe();
+    await refreshMe(undefined, { afterPull: true });
     expect(asked).toBe(2);
     expect(currentUser()?.balance).toBe(45);
     confirmed = null;
-    await refreshMe();
+    await refreshMe(undefined, { afterPull: true });
     expect(asked).toBe(3);
+    // A refresh of its own (after a payment) asks even while a pull's confirmation holds: the
+    // server may have booked the payment since that pull.
+    confirmed = '45-x';
+    await refreshMe(undefined, { afterPull: true });
+    expect(asked).toBe(3);
+    balance = 133;
+    await refreshMe();
+    expect(asked).toBe(4);
+    expect(currentUser()?.balance).toBe(133);
   });
 
   it('a 304 account answer holds at the revision it names, so the next confirmed pull skips the query', async () => {
@@ -372,15 +381,15 @@ describe('the signed-in copy', () => {
       const user = { id: '13800000010', phone: '13800000010', balance: 7 };
       return new Response(JSON.stringify({ ok: true, user }), { headers });
     };
-    await refreshMe();
+    await refreshMe(undefined, { afterPull: true });
     // The document changed elsewhere (another customer's order): the account is asked again
     // and answers 304 at the new revision...
     rev = '6-b';
     confirmed = '6-b';
-    await refreshMe();
+    await refreshMe(undefined, { afterPull: true });
     expect(asked).toBe(2);
     // ...which the next pull confirms: no query.
-    await refreshMe();
+    await refreshMe(undefined, { afterPull: true });
     expect(asked).toBe(2);
     expect(currentUser()?.balance).toBe(7);
   });
@@ -407,15 +416,15 @@ describe('the signed-in copy', () => {
         headers: { ETag: server.tag, 'X-Rev': server.rev },
       });
     };
-    await refreshMe();
+    await refreshMe(undefined, { afterPull: true });
     expect(asked).toBe(1);
     server = { balance: 9, tag: '"acct-2"', rev: '6-b' };
     confirmed = '6-b';
-    await refreshMe();
+    await refreshMe(undefined, { afterPull: true });
     expect(asked).toBe(queries);
     expect(currentUser()?.balance).toBe(balance);
     // Taken as confirmed at the new revision either way: the next pull there asks nothing.
-    await refreshMe();
+    await refreshMe(undefined, { afterPull: true });
     expect(asked).toBe(queries);
   });
 

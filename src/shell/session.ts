@@ -238,12 +238,15 @@ export function setSessionEndedHandler(handler: (() => void) | null): void {
 async function fetchServerUser(
   base: string,
   phone: string,
+  afterPull: boolean,
 ): Promise<SignedInUser | typeof SESSION_ENDED | null> {
   try {
     const known = lastServerAnswer?.phone === phone ? lastServerAnswer : null;
     // The pull just found the server at the revision this answer was read at: the account is
     // as it was, so the answer holds without asking again (an unchanged tick makes one request).
-    const confirmedRev = syncApi()?.confirmedRev?.() ?? null;
+    // Only the refresh that follows a pull may rely on it: any other (after a payment, say)
+    // asks, since the server may have moved on since that pull.
+    const confirmedRev = afterPull ? (syncApi()?.confirmedRev?.() ?? null) : null;
     if (known && confirmedRev) {
       if (known.rev === confirmedRev) return structuredCloneSafe(known.user);
       // The pull that found a newer revision named the account's tag at it: the same answer as
@@ -304,7 +307,7 @@ export function setOpsWaiting(check: () => boolean): void {
 }
 
 /** Refreshes the signed-in copy from the server and the document, then calls the callback. */
-export function refreshMe(callback?: () => void): Promise<void> {
+export function refreshMe(callback?: () => void, options: { afterPull?: boolean } = {}): Promise<void> {
   const done = () => {
     try {
       callback?.();
@@ -323,7 +326,7 @@ export function refreshMe(callback?: () => void): Promise<void> {
       refreshFromDoc(true);
     } else if (base && me) {
       const editsBefore = accountEdits;
-      const answer = await fetchServerUser(base, String(me.phone ?? ''));
+      const answer = await fetchServerUser(base, String(me.phone ?? ''), options.afterPull === true);
       // The server's copy predates a change made here meanwhile, or one not yet pushed: taking it
       // would undo that change (a new avatar, an address). The next refresh brings the figures.
       const staleAnswer = accountEdits !== editsBefore || !!syncApi()?.hasUnsent?.();

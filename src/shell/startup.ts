@@ -78,7 +78,7 @@ function renderIfChanged(before: { doc: unknown; user: unknown }): void {
 function wireLiveRefresh(): void {
   setLiveRefreshHost({
     api: syncApi,
-    refreshMe: (done) => void refreshMe(done),
+    refreshMe: (done) => void refreshMe(done, { afterPull: true }),
     currentUser: () => currentUser(),
     currentShopDb: () => {
       try {
@@ -110,7 +110,7 @@ export function afterFirstPull(refresh = true): void {
     // (balance, points) as soon as they arrive, not at the first refresh tick.
     if (refresh) {
       const before = screenInputs();
-      void refreshMe(() => renderIfChanged(before));
+      void refreshMe(() => renderIfChanged(before), { afterPull: true });
     }
     kvSet(SHOP_ID_KEY, String(stored.shopId ?? ''));
     openApp();
@@ -171,7 +171,7 @@ async function drawFirstScreen(): Promise<void> {
     const before = screenInputs();
     void api
       .initBackend(false)
-      .then(() => refreshMe(() => renderIfChanged(before)))
+      .then(() => refreshMe(() => renderIfChanged(before), { afterPull: true }))
       .catch((err) => platform().error(err));
     return;
   }
