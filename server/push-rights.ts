@@ -479,15 +479,10 @@ export function checkPush(ctx: RightsContext): { refused: Refusal[]; allowed: nu
   const derived = (c: Change) => FOLLOWING_COUNTS.has(c.path[c.path.length - 1] ?? '');
   const changes = [...all.filter((c) => !derived(c)), ...all.filter(derived)];
   for (const c of changes) {
-    // A value the server holds already (an operation's result the copy shows before its next
-    // pull) changes nothing: neither a refusal nor a change.
-    if (
-      c.after !== undefined &&
-      typeof c.after !== 'object' &&
-      deepEqual(valueAt(ctx.current, c.path), c.after)
-    ) {
-      continue;
-    }
+    // A value the server holds already (an operation's result, or a record of the account
+    // answer, that the copy shows before its next pull) changes nothing: neither a refusal nor
+    // a change. Records too: a copy holding only such echoes is no refused push.
+    if (c.after !== undefined && deepEqual(valueAt(ctx.current, c.path), c.after)) continue;
     const reason = takesUnseenRecord(c, ctx) ? REASON.other : rule(c, ctx);
     if (reason === null) allowed++;
     else {

@@ -455,6 +455,25 @@ describe('pushes within one’s rights', () => {
     expect(user(stored(), B)).toMatchObject({ balance: 321, name: '李女士2' });
   });
 
+  it('takes records the server already holds as no change (the account answer copied before the pull)', async () => {
+    const pulled = await pull(`c:${B}`);
+    const ticket = { code: 'TK-ECHO-1', status: 'unused', method: '购买', time: '2026-12-26 05:00' };
+    server.built.store.mutate('a booked ticket', (doc) => {
+      const u = user(doc, B);
+      u.tickets = [...(Array.isArray(u.tickets) ? u.tickets : []), ticket];
+      return true;
+    });
+    // The device's only change: the server's figures, copied in from the account answer.
+    const mine = user(pulled.hq, B);
+    mine.tickets = [...(Array.isArray(mine.tickets) ? mine.tickets : []), { ...ticket }];
+    const answer = await push(`c:${B}`, pulled.hq, pulled.rev);
+    expect(answer.status).toBe(200);
+    expect(answer.body.refused).toBeUndefined();
+    expect(
+      (user(stored(), B).tickets as { code: string }[]).filter((t) => t.code === 'TK-ECHO-1'),
+    ).toHaveLength(1);
+  });
+
   it('takes a customer’s push gzip-compressed', async () => {
     const pulled = await pull(`c:${B}`);
     user(pulled.hq, B).address = '新地址 2 栋';
