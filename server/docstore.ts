@@ -8,16 +8,15 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import Database from 'better-sqlite3';
 import { current as currentOf, Immer, isDraft } from 'immer';
 import { diffDocs } from '../src/sync/delta.ts';
 import { publicView } from '../src/sync/merge.ts';
+import { compressAnswer } from './answer-encoding.ts';
 import type { DocumentService, JsonDoc, Revision } from './context.ts';
 import type { ClientLedger, RevisionHistory, StoredRevision } from './push-merge.ts';
 
-const gzip = promisify(zlib.gzip);
 // No freezing: committed documents are left alone by convention, and freezing a large tree
 // would cost as much as copying it.
 const cow = new Immer({ autoFreeze: false });
@@ -33,7 +32,6 @@ export function withoutDrafts(v: unknown): unknown {
   for (const [k, x] of Object.entries(v)) out[k] = withoutDrafts(x);
   return out;
 }
-const brotli = promisify(zlib.brotliCompress);
 
 /** Clients whose last push is kept across restarts, and the largest kept (compressed). */
 const KEPT_PUSHES = 1000;
@@ -448,16 +446,7 @@ function encodable(etag: string, body: Buffer): PullAnswer {
     encoded(encoding) {
       let p = encodings.get(encoding);
       if (!p) {
-        p =
-          encoding === 'br'
-            ? brotli(body, {
-                params: {
-                  [zlib.constants.BROTLI_PARAM_QUALITY]: 5,
-                  [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length,
-                  [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
-                },
-              })
-            : gzip(body, { level: 6 });
+        p = compressAnswer(body, encoding);
         encodings.set(encoding, p);
       }
       return p;

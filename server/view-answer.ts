@@ -6,9 +6,9 @@
 // ended with a sync flush (byte aligned, no back references across pieces), so the pieces put
 // one after the other, closed with an empty final block, are one valid deflate stream; a gzip
 // header and the CRC-32 and length of the whole text make it a gzip body.
-import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import { isObject } from '../src/sync/merge.ts';
+import { compressAnswer } from './answer-encoding.ts';
 import type { JsonDoc } from './context.ts';
 import { Aliases, PublicParts, type Viewer, viewerKey, viewOf } from './views.ts';
 
@@ -32,9 +32,6 @@ const STORE_BELOW = 2048;
  */
 const WHOLE_BELOW = 512 * 1024;
 
-const brotli = promisify(zlib.brotliCompress);
-const gzip = promisify(zlib.gzip);
-
 export interface EncodedAnswer {
   encoding: 'br' | 'gzip';
   body: Buffer;
@@ -43,7 +40,6 @@ export interface EncodedAnswer {
 /** A pull answer as pieces, and its body in an encoding the client takes. */
 export interface ViewAnswer {
   pieces: Piece[];
-  gzip(): Buffer;
   /** `preferred` is the client's best encoding; `gzipOk` whether it takes gzip at all. */
   encoded(preferred: 'br' | 'gzip', gzipOk: boolean): Promise<EncodedAnswer | null>;
 }
@@ -57,17 +53,10 @@ export function encodeAnswer(
 ): Promise<EncodedAnswer | null> {
   const size = pieces.reduce((n, p) => n + p.text.length, 0);
   if (size < WHOLE_BELOW) {
-    const text = ViewAnswerCache.text(pieces);
-    if (preferred === 'br') {
-      return brotli(text, {
-        params: {
-          [zlib.constants.BROTLI_PARAM_QUALITY]: 5,
-          [zlib.constants.BROTLI_PARAM_SIZE_HINT]: text.length,
-          [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
-        },
-      }).then((body) => ({ encoding: 'br', body }));
-    }
-    return gzip(text, { level: 6 }).then((body) => ({ encoding: 'gzip', body }));
+    return compressAnswer(ViewAnswerCache.text(pieces), preferred).then((body) => ({
+      encoding: preferred,
+      body,
+    }));
   }
   return Promise.resolve(gzipOk ? { encoding: 'gzip', body: piecesGzip() } : null);
 }
@@ -203,7 +192,6 @@ export class ViewService {
       };
       return {
         pieces: cached.pieces,
-        gzip: piecesGzip,
         encoded: (preferred, gzipOk) => {
           const k = `${preferred}-${gzipOk}`;
           let made = cached.encoded.get(k);
@@ -216,11 +204,10 @@ export class ViewService {
       };
     }
     const pieces = this.answers.pieces(this.view(doc, viewer, light), rev);
-    const piecesGzip = () => ViewAnswerCache.gzip(pieces);
     return {
       pieces,
-      gzip: piecesGzip,
-      encoded: (preferred, gzipOk) => encodeAnswer(pieces, piecesGzip, preferred, gzipOk),
+      encoded: (preferred, gzipOk) =>
+        encodeAnswer(pieces, () => ViewAnswerCache.gzip(pieces), preferred, gzipOk),
     };
   }
 

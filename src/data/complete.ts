@@ -351,32 +351,20 @@ function completeHQSection(hq: Record<string, unknown>): void {
  * entry that is not a record is left out, every other shop keeps its data.
  */
 export function completeDoc(value: unknown): PlatformDoc | null {
-  if (!isObj(value) || !('franchisees' in value) || !isObj(value.hq)) return null;
-  if (!isObj(value.franchisees)) return null;
-  const shops = value.franchisees as Record<string, unknown>;
-  for (const id of Object.keys(shops)) {
-    const db = shops[id];
-    if (!isObj(db)) {
-      delete shops[id];
-      continue;
-    }
-    completeShop(id, db);
-  }
-  completeHQSection(value.hq);
-  return value as unknown as PlatformDoc;
+  return completeDocFrom(value, null);
 }
 
 /**
  * Completes in place a document made from `done`, a completed one, by replacing some of its
  * parts (a pull's changes applied): the shops and the platform section it shares with `done`
- * as the same objects are complete already and are not walked again. Same answer as
- * `completeDoc`.
+ * as the same objects are complete already and are not walked again (with no `done`, every
+ * part is). Same answer as `completeDoc`.
  */
-export function completeDocFrom(value: unknown, done: PlatformDoc): PlatformDoc | null {
+export function completeDocFrom(value: unknown, done: PlatformDoc | null): PlatformDoc | null {
   if (!isObj(value) || !('franchisees' in value) || !isObj(value.hq)) return null;
   if (!isObj(value.franchisees)) return null;
   const shops = value.franchisees as Record<string, unknown>;
-  const before = done.franchisees as Record<string, unknown>;
+  const before = (done?.franchisees ?? {}) as Record<string, unknown>;
   for (const id of Object.keys(shops)) {
     const db = shops[id];
     if (!isObj(db)) {
@@ -385,7 +373,7 @@ export function completeDocFrom(value: unknown, done: PlatformDoc): PlatformDoc 
     }
     if (db !== before[id]) completeShop(id, db);
   }
-  if (value.hq !== (done.hq as unknown)) completeHQSection(value.hq);
+  if (value.hq !== (done?.hq as unknown)) completeHQSection(value.hq);
   return value as unknown as PlatformDoc;
 }
 

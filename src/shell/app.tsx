@@ -136,19 +136,15 @@ export function fetchAhead(files: { scripts?: unknown; styles?: unknown }): void
   const head = document.head;
   const has = (href: string) =>
     [...head.querySelectorAll('link[href]')].some((l) => l.getAttribute('href') === href);
-  for (const href of strings(files.scripts)) {
+  const wanted = [
+    ...strings(files.scripts).map((href) => ({ href, rel: 'modulepreload', as: '' })),
+    ...strings(files.styles).map((href) => ({ href, rel: 'preload', as: 'style' })),
+  ];
+  for (const { href, rel, as } of wanted) {
     if (has(href)) continue;
     const link = document.createElement('link');
-    link.rel = 'modulepreload';
-    link.crossOrigin = 'anonymous';
-    link.href = href;
-    head.appendChild(link);
-  }
-  for (const href of strings(files.styles)) {
-    if (has(href)) continue;
-    const link = document.createElement('link');
-    link.rel = 'preload';
-    link.as = 'style';
+    link.rel = rel;
+    if (as) link.as = as;
     link.crossOrigin = 'anonymous';
     link.href = href;
     head.appendChild(link);

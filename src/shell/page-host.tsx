@@ -4,7 +4,16 @@
 
 import { Component, type ComponentChildren } from 'preact';
 import { showErr } from './error-bar.ts';
-import { back, currentTab, render, renderCount, type StackEntry, tabState, topEntry } from './nav.ts';
+import {
+  back,
+  currentTab,
+  render,
+  renderCount,
+  type StackEntry,
+  screenKey,
+  tabState,
+  topEntry,
+} from './nav.ts';
 import { PullToRefresh } from './pull-refresh.tsx';
 import { type PageComponent, type PageLoader, resolveRoute, tabDef } from './routes.ts';
 import { ScreenStateContext } from './screen-state.ts';
@@ -190,11 +199,10 @@ export function tabPage(tab: string): ComponentChildren {
 /** The page area as a whole. */
 export function PageArea() {
   const entry = topEntry();
-  const key = entry ? `r${entry.uid}` : `t${currentTab}`;
   return (
     <main class="page-area" data-route={entry ? entry.route : currentTab}>
       <ScreenStateContext.Provider value={entry ? entry.state : tabState}>
-        <PageBoundary key={key}>
+        <PageBoundary key={screenKey()}>
           {entry ? subPage(entry) : <PullToRefresh>{tabPage(currentTab)}</PullToRefresh>}
         </PageBoundary>
       </ScreenStateContext.Provider>
