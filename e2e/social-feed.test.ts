@@ -163,6 +163,8 @@ describe('feed between two customers', () => {
 
     expect(e.problems, refusedPushes()).toEqual([]);
     expect(pb.problems, refusedPushes()).toEqual([]);
+    // Also no push answered with a part of it dropped.
+    expect(refusedPushes()).toBe('');
     await pb.context.close();
   });
 

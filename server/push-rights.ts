@@ -220,6 +220,12 @@ function setDiff(before: unknown, after: unknown): { added: unknown[]; removed: 
   return { added: a.filter((x) => !b.includes(x)), removed: b.filter((x) => !a.includes(x)) };
 }
 
+/** The same entries, a missing list reading as empty. */
+function sameSet(before: unknown, after: unknown): boolean {
+  const { added, removed } = setDiff(before, after);
+  return added.length === 0 && removed.length === 0;
+}
+
 function onlyOwn(before: unknown, after: unknown, phone: string): boolean {
   const { added, removed } = setDiff(before, after);
   return [...added, ...removed].every((x) => x === phone);
@@ -328,7 +334,9 @@ function customerRule(c: Change, ctx: RightsContext): string | null {
       }
       if (at(2) === 'social') {
         const who = at(3);
-        if (p.length === 5 && at(4) === 'following') return who === phone ? null : REASON.other;
+        // Following someone creates their record with an empty `following`: no change of theirs.
+        if (p.length === 5 && at(4) === 'following')
+          return who === phone || sameSet(c.before, c.after) ? null : REASON.other;
         if (p.length === 5 && at(4) === 'followers')
           return onlyOwn(c.before, c.after, phone) ? null : REASON.other;
         return REASON.other;

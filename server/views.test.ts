@@ -7,6 +7,7 @@ import { gzipSync } from 'node:zlib';
 import type { FastifyRequest } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { completeDoc } from '../src/data/complete.ts';
+import { toggleFollowIn } from '../src/social/social-rules.ts';
 import type { JsonDoc } from './context.ts';
 import { seedDocument } from './seed-doc.ts';
 import { readSettings } from './settings.ts';
@@ -377,6 +378,21 @@ describe('pushes within one’s rights', () => {
     const doc = stored();
     expect(doc.hq.ext.social[C].following).toEqual([B]);
     expect(doc.hq.ext.social[B].followers).toEqual([C]);
+  });
+
+  it('takes the first follow of someone without a follow record, also when sent twice', async () => {
+    // A has no follow record: the follow creates it with an empty `following` of A's.
+    const pulled = await pull(`c:${B}`);
+    toggleFollowIn(pulled.hq.hq.ext, B, A);
+    expect(pulled.hq.hq.ext.social[A]).toEqual({ following: [], followers: [B] });
+    for (const attempt of [1, 2]) {
+      const answer = await push(`c:${B}`, structuredClone(pulled.hq), pulled.rev);
+      expect(answer.status, `push ${attempt}`).toBe(200);
+      expect(answer.body.refused, `push ${attempt}`).toBeUndefined();
+    }
+    const doc = stored();
+    expect(doc.hq.ext.social[A]).toEqual({ following: [], followers: [B] });
+    expect(doc.hq.ext.social[B].following).toEqual([C, A]);
   });
 
   it('reads records its copy never saw against the current ones: a paid order stays paid', async () => {
