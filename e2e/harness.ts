@@ -7,7 +7,7 @@
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach } from 'vitest';
+import { afterAll, beforeAll, beforeEach, type TestContext } from 'vitest';
 import { startTestServer, TEST_ADMIN_PASSWORD, TEST_SHOP_PASSWORD } from '../server/test-server.ts';
 import { launchBrowser } from './chromium.ts';
 
@@ -152,6 +152,57 @@ export async function newPhone(browser: Browser, options: PhoneOptions = {}): Pr
 }
 
 /** Collects failures the page reports, so a test can assert there were none. */
+/**
+ * Keeps the last console messages, requests to the server, pop-ups and page closes of a
+ * phone; the returned function tells them with what each open page shows now. A failed test
+ * prints it: a wait that ran out says little of where the app was.
+ */
+function recordSteps(context: BrowserContext): () => Promise<string> {
+  const steps: string[] = [];
+  const started = Date.now();
+  const note = (what: string) => {
+    steps.push(`+${((Date.now() - started) / 1000).toFixed(1)} s ${what.slice(0, 240)}`);
+    if (steps.length > 80) steps.shift();
+  };
+  const watch = (page: Page) => {
+    const name = page.url() === 'about:blank' ? 'page' : new URL(page.url()).pathname;
+    note(`open ${name}`);
+    page.on('console', (m) => note(`console ${m.type()}: ${m.text()}`));
+    page.on('requestfinished', (r) => {
+      const url = new URL(r.url());
+      if (!url.pathname.startsWith('/api/')) return;
+      void r
+        .response()
+        .then((res) => note(`${r.method()} ${url.pathname}${url.search} ${res?.status() ?? '?'}`));
+    });
+    page.on('requestfailed', (r) => note(`failed ${r.method()} ${r.url()} ${r.failure()?.errorText ?? ''}`));
+    page.on('framenavigated', (f) => {
+      if (f === page.mainFrame()) note(`at ${f.url()}`);
+    });
+    page.on('close', () => note(`closed ${page.url()}`));
+  };
+  context.on('page', watch);
+  return async () => {
+    const now: string[] = [];
+    for (const page of context.pages()) {
+      const shows = await page
+        .evaluate(() => {
+          const app = document.querySelector('.app');
+          const screens = [
+            ...document.querySelectorAll('[class*="-page"], .tabbar .active, .sheet.open, .dialog'),
+          ]
+            .map((el) => `${el.tagName.toLowerCase()}.${[...el.classList].join('.')}`)
+            .slice(0, 8);
+          const toast = document.querySelector('.toast.show')?.textContent ?? '';
+          return `phase ${app?.getAttribute('data-phase') ?? '-'}; ${screens.join(' ')}; toast "${toast}"`;
+        })
+        .catch((err: Error) => `not readable: ${err.message.split('\n')[0]}`);
+      now.push(`now ${page.url()}: ${shows}`);
+    }
+    return [...steps, ...now].join('\n');
+  };
+}
+
 export function watchPage(page: Page): string[] {
   const problems: string[] = [];
   page.on('pageerror', (err) => problems.push(`pageerror: ${err.message}`));
@@ -201,9 +252,13 @@ export function useE2E(options: ServerOptions & PhoneOptions & BrowserOptions = 
     env.merchant = new Merchant(server);
     env.headOffice = new Merchant(server, { username: 'admin', password: TEST_ADMIN_PASSWORD });
   });
-  beforeEach(async () => {
+  beforeEach(async (test: TestContext) => {
     await env.context?.close().catch(() => {});
     env.context = await newPhone(env.browser, options);
+    const lastSteps = recordSteps(env.context);
+    test.onTestFailed(async () => {
+      console.log(`What the phone showed and did last (${test.task.name}):\n${await lastSteps()}`);
+    });
     env.page = await env.context.newPage();
     env.problems = watchPage(env.page);
   });

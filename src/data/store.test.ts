@@ -23,6 +23,7 @@ import {
   setHQ,
   setShopDb,
   setSyncHook,
+  storedIsSeed,
 } from './store.ts';
 import type { PlatformDoc } from './types.ts';
 
@@ -591,6 +592,19 @@ describe('over the browser store (serialisation deferred)', () => {
     saveHQLocal(pulled);
     expect(loadHQ().hq.brandName).toBe('pulled');
     expect(loadDB().store.name).toBe(serverDoc().franchisees.SHOP002.store.name);
+  });
+
+  it('tells a stored seed copy from a pulled one without making its text, and only while it holds it', async () => {
+    const { kv } = await browserStore();
+    loadHQ();
+    const read = vi.spyOn(kv, 'getItem');
+    expect(storedIsSeed()).toBe(true);
+    saveHQLocal(serverDoc() as PlatformDoc, { adopt: true });
+    expect(storedIsSeed()).toBe(false);
+    expect(read.mock.calls.filter(([k]) => k === HQ_KEY)).toEqual([]);
+    // Written behind the store's back (another tab): it cannot tell until it has read it again.
+    kv.setItem(HQ_KEY, JSON.stringify({ ...serverDoc(), __seed: 1 }));
+    expect(storedIsSeed()).toBeUndefined();
   });
 
   it('starts a device without a document from the seed and stores it marked', async () => {

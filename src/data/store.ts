@@ -317,6 +317,20 @@ function writeDoc(doc: PlatformDoc | ReadonlyDoc, failure: string): boolean {
   return true;
 }
 
+/**
+ * Whether the stored document is a seed copy (the seed marker and shops), told from the held
+ * document while it is exactly the stored one, without producing its text; undefined when
+ * the store cannot tell that way.
+ */
+export function storedIsSeed(): boolean | undefined {
+  const kv = platform().kv;
+  const d = deferredOf(kv);
+  if (!d || !cache || cache.kv !== kv || !cache.exact || !cache.doc || cache.rev !== d.revision(HQ_KEY)) {
+    return undefined;
+  }
+  return carriesSeed(cache.doc) && cache.doc.franchisees != null;
+}
+
 function carriesSeed(doc: unknown): boolean {
   return typeof doc === 'object' && doc !== null && (doc as { __seed?: unknown }).__seed != null;
 }

@@ -12,7 +12,7 @@
 // 304; sends pushes gzip-compressed; and never lets an older answer replace a newer copy.
 //
 // Everything goes through platform() (store, timers, HTTP, log), so tests drive time.
-import { GROVE_KEY, getHQ, HQ_KEY, saveHQLocal, setSyncHook } from '../data/store.ts';
+import { GROVE_KEY, getHQ, HQ_KEY, saveHQLocal, setSyncHook, storedIsSeed } from '../data/store.ts';
 import type { AdminUserPublic } from '../data/types.ts';
 import { rememberSessionToken } from '../platform/credentials.ts';
 import { platform, type TimerId } from '../platform/platform.ts';
@@ -101,6 +101,11 @@ export interface DocAccess {
    * parts), as the new local copy, without a push; without it `storePulled` is used.
    */
   storeChanged?(doc: JsonDoc): void;
+  /**
+   * Whether the stored copy is a seed document, when the store can tell without reading its
+   * text (a large document's text is made only when it is written); undefined otherwise.
+   */
+  storedIsSeed?(): boolean | undefined;
 }
 
 export interface SyncClientOptions {
@@ -218,6 +223,7 @@ export const storeDocAccess: DocAccess = {
   storePulled: (doc) => saveHQLocal(doc as Parameters<typeof saveHQLocal>[0]),
   // Taken over as the shared document: no copy, and its text is made when it is written.
   storeChanged: (doc) => saveHQLocal(doc as Parameters<typeof saveHQLocal>[0], { adopt: true }),
+  storedIsSeed,
 };
 
 /** The server address from the injected value, the start address and the stored address. */
@@ -451,6 +457,8 @@ export function createSyncClient(options: SyncClientOptions = {}): PelagonApi {
 
   /** The stored copy is one the server sent (possibly changed here since): ETags apply to it. */
   function storedCopyIsPulled(): boolean {
+    const seed = docs.storedIsSeed?.();
+    if (seed !== undefined) return !seed;
     const text = readKv(HQ_KEY);
     return !!text && !isSeedText(text);
   }
