@@ -48,6 +48,8 @@ describe('gateway payments', () => {
     await openProduct(page, 'P001');
     await buyFromSheet(page, '支付宝支付');
     await expectToast(page, '支付宝支付未启用');
+    // The app closed the cashier window it had opened: the page gets its frames again.
+    await page.bringToFront();
     const refused = await newestOrder(e, c);
     expect(refused.status).toBe('待付款');
     await e.headOffice.change((doc) => {
