@@ -335,8 +335,12 @@ async function visit(page: Page, load: () => Promise<unknown>, tab: string): Pro
   await page.touchscreen.tap(at.x, at.y);
   await page.waitForTimeout(Math.max(0, usable + 2300 - (await page.evaluate(() => performance.now()))));
   if (process.env.FIRST_SCREEN_DEBUG) {
-    const b = await page.evaluate(() => (window as unknown as { __bench: { longTasks: unknown; paintedAt: unknown } }).__bench);
-    console.log(`    usable ${Math.round(usable)} painted ${Math.round(painted)} tap ${Math.round(tappedAt)} long ${JSON.stringify(b.longTasks)}`);
+    const b = await page.evaluate(
+      () => (window as unknown as { __bench: { longTasks: unknown; paintedAt: unknown } }).__bench,
+    );
+    console.log(
+      `    usable ${Math.round(usable)} painted ${Math.round(painted)} tap ${Math.round(tappedAt)} long ${JSON.stringify(b.longTasks)}`,
+    );
   }
   return page.evaluate((at) => {
     const b = (
