@@ -165,8 +165,7 @@ function recordSteps(context: BrowserContext): () => Promise<string> {
     if (steps.length > 80) steps.shift();
   };
   const watch = (page: Page) => {
-    const name = page.url() === 'about:blank' ? 'page' : new URL(page.url()).pathname;
-    note(`open ${name}`);
+    note(`open ${page.url() || 'page'}`);
     page.on('console', (m) => note(`console ${m.type()}: ${m.text()}`));
     page.on('requestfinished', (r) => {
       const url = new URL(r.url());
