@@ -170,9 +170,11 @@ function recordSteps(context: BrowserContext): () => Promise<string> {
     page.on('requestfinished', (r) => {
       const url = new URL(r.url());
       if (!url.pathname.startsWith('/api/')) return;
-      void r
-        .response()
-        .then((res) => note(`${r.method()} ${url.pathname}${url.search} ${res?.status() ?? '?'}`));
+      // The answer is gone when the phone closed meanwhile: the request is noted without its status.
+      r.response().then(
+        (res) => note(`${r.method()} ${url.pathname}${url.search} ${res?.status() ?? '?'}`),
+        () => note(`${r.method()} ${url.pathname}${url.search} (phone closed)`),
+      );
     });
     page.on('requestfailed', (r) => note(`failed ${r.method()} ${r.url()} ${r.failure()?.errorText ?? ''}`));
     page.on('framenavigated', (f) => {
