@@ -223,7 +223,21 @@ describe('picture boxes', () => {
     const tile = page.locator(`.prod-tile[data-id="${CUP.id}"]`);
     await tile.waitFor();
     const grid = page.locator('.mall-grid');
-    const before = { tile: await tile.boundingBox(), grid: await grid.boundingBox() };
+    // The grid joins in steps, and the screen is drawn again when a pull lands: measure it once it
+    // stands still (the picture is held back until then, so nothing here is the picture's doing).
+    const boxes = async () => ({ tile: await tile.boundingBox(), grid: await grid.boundingBox() });
+    let before = await boxes();
+    await expect
+      .poll(
+        async () => {
+          const now = await boxes();
+          const still = now.tile !== null && JSON.stringify(now) === JSON.stringify(before);
+          before = now;
+          return still;
+        },
+        { timeout: 10_000, interval: 200 },
+      )
+      .toBe(true);
     release();
     await page.waitForFunction((id) => {
       const img = document.querySelector<HTMLImageElement>(`.prod-tile[data-id="${id}"] img`);
