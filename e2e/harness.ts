@@ -151,7 +151,6 @@ export async function newPhone(browser: Browser, options: PhoneOptions = {}): Pr
   });
 }
 
-/** Collects failures the page reports, so a test can assert there were none. */
 /**
  * Keeps the last console messages, requests to the server, pop-ups and page closes of a
  * phone; the returned function tells them with what each open page shows now. A failed test
@@ -204,6 +203,7 @@ function recordSteps(context: BrowserContext): () => Promise<string> {
   };
 }
 
+/** Collects failures the page reports, so a test can assert there were none. */
 export function watchPage(page: Page): string[] {
   const problems: string[] = [];
   page.on('pageerror', (err) => problems.push(`pageerror: ${err.message}`));

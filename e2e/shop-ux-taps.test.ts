@@ -223,8 +223,9 @@ describe('picture boxes', () => {
     const tile = page.locator(`.prod-tile[data-id="${CUP.id}"]`);
     await tile.waitFor();
     const grid = page.locator('.mall-grid');
-    // The grid joins in steps, and the screen is drawn again when a pull lands: measure it once it
-    // stands still (the picture is held back until then, so nothing here is the picture's doing).
+    // The grid joins in steps, and once a tile found visible read as not visible a moment later:
+    // measure once it stands still (the picture is held back until then, so nothing here is the
+    // picture's doing).
     const boxes = async () => ({ tile: await tile.boundingBox(), grid: await grid.boundingBox() });
     let before = await boxes();
     await expect

@@ -38,8 +38,10 @@ interface SyncApi {
 export interface LiveRefreshHost {
   /** The sync client, or null before it is there. */
   api(): SyncApi | null;
-  /** Refreshes the signed-in copy from the server and the document, then calls back. */
-  /** Refreshes the signed-in customer right after a pull (which may vouch for the held answer). */
+  /**
+   * Refreshes the signed-in copy from the server and the document right after a pull (which
+   * may vouch for the held account answer), then calls back.
+   */
   refreshMe(done?: () => void): void;
   currentUser(): CustomerLike | null;
   /** The current shop's database. */
