@@ -1,6 +1,7 @@
 // Gateway payments against the real server with its sandbox cashier: an Alipay order paid in
 // the cashier window, a refused payment paid again from the order tab, and an unpaid order
 // cancelled for good.
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { expectToast, type JsonDoc, useE2E } from './harness.ts';
 import {
@@ -17,6 +18,15 @@ import {
 } from './shop-helpers.ts';
 
 const e = useE2E();
+
+/**
+ * Closes a cashier window the test is done with. Closing one once never returned here (the
+ * window was still open when the test ran out of time, the app polling its payment behind
+ * it); the app needs nothing from the window, so the test goes on after a few seconds.
+ */
+async function leave(cashier: Page): Promise<void> {
+  await Promise.race([cashier.close(), new Promise((done) => setTimeout(done, 5000))]);
+}
 
 describe('gateway payments', () => {
   it('pays an Alipay order in the sandbox cashier window and the order turns "待接单"', async () => {
@@ -62,13 +72,13 @@ describe('gateway payments', () => {
     await cashier.getByRole('button', { name: '确认支付' }).click();
     await expect.poll(() => status(page, refused.id), { timeout: 10_000 }).toBe('待接单');
     // Back to the app: a page behind a popup gets its frames slowly.
-    await cashier.close();
+    await leave(cashier);
     await page.bringToFront();
 
     // A second unpaid order: the customer leaves the cashier and cancels the order.
     const other = await orderWithCashier(page);
     await other.getByRole('button', { name: '取消支付' }).click();
-    await other.close();
+    await leave(other);
     await page.bringToFront();
     const unpaid = await waitFor(async () => (await serverOrders(e, c)).find((o) => o.status === '待付款'));
     await page.waitForSelector(`.order-card[data-order="${unpaid.id}"]`);
