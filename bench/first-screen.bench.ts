@@ -521,7 +521,10 @@ const lhMed = (xs: LhFigures[], k: keyof LhFigures) => median(xs.map((x) => x[k]
 interface Tick {
   bytes: number;
   requests: string[];
-  /** Main-thread task time during the tick, less an idle window of the same length. */
+  /**
+   * Main-thread task time during the tick, less that of a window of the same length in which
+   * the driver calls into the page the same way to do nothing (its own call is not the app's).
+   */
   mainMs: number;
 }
 
@@ -532,11 +535,18 @@ async function taskMs(cdp: CDPSession): Promise<number> {
   return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
 }
 
-async function tick(page: Page, cdp: CDPSession): Promise<Tick> {
-  const SETTLE = 1200;
-  const idle0 = await taskMs(cdp);
+const SETTLE = 1200;
+
+/** Main-thread time of a window in which the driver calls into the page to do nothing. */
+async function baselineMs(page: Page, cdp: CDPSession): Promise<number> {
+  const t0 = await taskMs(cdp);
+  await page.evaluate(() => (window as unknown as { __brvNoop?: () => void }).__brvNoop?.());
   await page.waitForTimeout(SETTLE);
-  const idle = (await taskMs(cdp)) - idle0;
+  return (await taskMs(cdp)) - t0;
+}
+
+async function tick(page: Page, cdp: CDPSession): Promise<Tick> {
+  const before = await baselineMs(page, cdp);
   const reqs: import('playwright-core').Request[] = [];
   const onRequest = (r: import('playwright-core').Request) => {
     if (new URL(r.url()).pathname.startsWith('/api/')) reqs.push(r);
@@ -547,6 +557,9 @@ async function tick(page: Page, cdp: CDPSession): Promise<Tick> {
   await page.waitForTimeout(SETTLE);
   const busy = (await taskMs(cdp)) - t0;
   page.off('request', onRequest);
+  // The smaller of a window before and one after: the app's own refresh timer (every 12 s) may
+  // fall in one of them, and must not be taken off the tick's figure.
+  const idle = Math.min(before, await baselineMs(page, cdp));
   let bytes = 0;
   const requests: string[] = [];
   // One refresh: its pull and the account query after it (the app's own timer may tick in the
