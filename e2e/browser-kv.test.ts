@@ -14,7 +14,9 @@ const HQ = 'pelagon_hq_db_v1';
 
 const ENTRY = `
 import { openBrowserStore } from './src/platform/browser-kv.ts';
+import { splitDoc } from './src/platform/doc-parts.ts';
 import { setPlatform } from './src/platform/platform.ts';
+window.splitDoc = splitDoc;
 window.openStore = async () => {
   const kv = await openBrowserStore();
   setPlatform({ kv });
@@ -88,8 +90,10 @@ type W = Window & {
     getItem(k: string): string | null;
     setItem(k: string, v: string): void;
     removeItem(k: string): void;
+    setItemParts(k: string, produce: () => unknown): void;
     flush(): Promise<void>;
   };
+  splitDoc(doc: unknown, member: string): unknown;
   seen: string[];
   idbValue(k: string): Promise<string | null>;
 };
@@ -109,6 +113,33 @@ describe('the browser store in Chromium', () => {
     await page.reload();
     await page.evaluate(() => (window as unknown as { openStore(): Promise<string> }).openStore());
     expect(await page.evaluate((key) => (window as unknown as W).kv.getItem(key), HQ)).toBe('{"doc":1}');
+  });
+
+  it('keeps a document given in pieces as a record per shop, read whole after a reload and by another tab', async () => {
+    const a = await openPage();
+    const b = await openPage();
+    const first = { version: 7, hq: { n: 1 }, franchisees: { S1: { o: [1] }, S2: { o: [2] } } };
+    const second = { ...first, franchisees: { ...first.franchisees, S2: { o: [2, 3] } } };
+    const write = ([key, doc]: [string, unknown]) => {
+      const w = window as unknown as W;
+      w.kv.setItemParts(key, () => w.splitDoc(doc, 'franchisees'));
+      return w.kv.flush();
+    };
+    await a.evaluate(write, [HQ, first] as [string, unknown]);
+    expect(await a.evaluate((key) => (window as unknown as W).idbValue(`${key}\u0001S2`), HQ)).toBe(
+      '{"o":[2]}',
+    );
+    await b.waitForFunction(
+      ([key, text]) => (window as unknown as W).kv.getItem(key) === text,
+      [HQ, JSON.stringify(first)],
+      { timeout: 5000 },
+    );
+    await b.evaluate(write, [HQ, second] as [string, unknown]);
+    await a.reload();
+    await a.evaluate(() => (window as unknown as { openStore(): Promise<string> }).openStore());
+    expect(await a.evaluate((key) => (window as unknown as W).kv.getItem(key), HQ)).toBe(
+      JSON.stringify(second),
+    );
   });
 
   it('stores a document far past the localStorage quota', async () => {

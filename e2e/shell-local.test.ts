@@ -15,19 +15,37 @@ import {
 
 const e = useE2E({ local: true });
 
-/** The platform document as stored on the device (IndexedDB behind the page's store). */
+/**
+ * The platform document as stored on the device (IndexedDB behind the page's store): one text,
+ * or a head record naming its shops, each stored beside it under the key, "\u0001" and its id.
+ */
 async function localDoc(page: Page): Promise<JsonDoc | null> {
   return page.evaluate(
     () =>
       new Promise<JsonDoc | null>((resolve) => {
+        const key = 'pelagon_hq_db_v1';
         const open = indexedDB.open('pelagon_store');
         open.onerror = () => resolve(null);
         open.onsuccess = () => {
           const db = open.result;
           try {
-            const get = db.transaction('kv', 'readonly').objectStore('kv').get('pelagon_hq_db_v1');
-            get.onsuccess = () => resolve(get.result ? JSON.parse(String(get.result)) : null);
-            get.onerror = () => resolve(null);
+            const tx = db.transaction('kv', 'readonly');
+            const store = tx.objectStore('kv');
+            const head = store.get(key);
+            const range = IDBKeyRange.bound(`${key}\u0001`, `${key}\u0002`, false, true);
+            const keys = store.getAllKeys(range);
+            const parts = store.getAll(range);
+            tx.oncomplete = () => {
+              const h = head.result;
+              if (!h) return resolve(null);
+              if (typeof h === 'string') return resolve(JSON.parse(h));
+              const doc = JSON.parse(h.rest.replace(`"${h.member}":"\\u0000parts"`, `"${h.member}":{}`));
+              keys.result.forEach((k, i) => {
+                doc[h.member][String(k).slice(key.length + 1)] = JSON.parse(parts.result[i]);
+              });
+              resolve(doc);
+            };
+            tx.onerror = () => resolve(null);
           } catch {
             resolve(null);
           }

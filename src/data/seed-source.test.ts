@@ -43,6 +43,19 @@ describe('loading the seed only when a document has to be built from it', () => 
     expect(Object.keys(doc.franchisees)).toHaveLength(3);
   });
 
+  it('a pulled document handed over before the seed is loaded is stored as it came, and completed on reading', async () => {
+    const { tp, store, loaded } = await freshApp();
+    const pulled = structuredClone(completeDoc) as { franchisees: { S1: Record<string, unknown> } };
+    delete pulled.franchisees.S1.adverts;
+    const text = JSON.stringify(pulled);
+    expect(() => store.saveHQLocal(pulled as never, { adopt: true })).not.toThrow();
+    expect(JSON.parse(tp.kv.getItem(store.HQ_KEY) as string)).toMatchObject(JSON.parse(text));
+    await store.readyHQ();
+    expect(loaded()).toBe(true);
+    expect(store.loadHQ().franchisees.S1.adverts?.length).toBeGreaterThan(0);
+    expect(store.loadHQ().hq.users[0].name).toBe('甲');
+  });
+
   it('a shop without adverts gets the seed adverts once the seed is loaded, and keeps its data', async () => {
     const { tp, store, loaded } = await freshApp();
     const older = structuredClone(completeDoc) as { franchisees: { S1: Record<string, unknown> } };

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { BrowserStore } from '../platform/browser-kv.ts';
+import { BrowserStore, type DocBackend } from '../platform/browser-kv.ts';
+import { type DocParts, joinDocParts } from '../platform/doc-parts.ts';
 import { MemoryStore } from '../platform/kv.ts';
 import { setPlatform } from '../platform/platform.ts';
 import { flushMicrotasks, installTestPlatform, type TestPlatform } from '../platform/test-platform.ts';
@@ -537,28 +538,56 @@ describe('a document without shops', () => {
 });
 
 describe('over the browser store (serialisation deferred)', () => {
-  async function browserStore(initial?: Rec) {
+  /** Over a backend that takes whole texts, or also pieces (`inParts`). */
+  async function browserStore(initial?: Rec, inParts = false) {
     const data = new Map<string, string>();
     const writes: string[] = [];
+    const partWrites: DocParts[] = [];
     if (initial) data.set(HQ_KEY, JSON.stringify(initial));
-    const kv = new BrowserStore({
-      backend: {
-        read: async (k) => data.get(k) ?? null,
-        write: async (k, v) => {
-          if (v === null) data.delete(k);
-          else {
-            data.set(k, v);
-            writes.push(v);
-          }
-        },
-        clear: async () => data.clear(),
+    const backend: DocBackend = {
+      read: async (k) => data.get(k) ?? null,
+      write: async (k, v) => {
+        if (v === null) data.delete(k);
+        else {
+          data.set(k, v);
+          writes.push(v);
+        }
       },
-      small: new MemoryStore(),
-    });
+      clear: async () => data.clear(),
+    };
+    if (inParts) {
+      backend.writeParts = async (k, parts) => {
+        partWrites.push(parts);
+        data.set(k, joinDocParts(parts) as string);
+      };
+    }
+    const kv = new BrowserStore({ backend, small: new MemoryStore() });
     await kv.load();
     setPlatform({ kv });
-    return { kv, data, writes };
+    return { kv, data, writes, partWrites };
   }
+
+  it('hands a backend that takes pieces each shop apart, making the text of a changed shop alone', async () => {
+    const { partWrites } = await browserStore(serverDoc(), true);
+    setDB((db) => {
+      db.store.name = 'a';
+    });
+    await tp.advance(100);
+    const untouched = loadHQ().franchisees.SHOP003;
+    const stringify = vi.spyOn(JSON, 'stringify');
+    setDB((db) => {
+      db.store.name = 'b';
+    });
+    await tp.advance(100);
+    const asked = stringify.mock.calls.map(([v]) => v);
+    stringify.mockRestore();
+    expect(asked).toContain(loadHQ().franchisees.SHOP002);
+    expect(asked).not.toContain(untouched);
+    expect(partWrites.length).toBe(2);
+    const last = partWrites[1];
+    expect(last.entries.map(([id]) => id)).toEqual(['SHOP002', 'SHOP003']);
+    expect(joinDocParts(last)).toBe(JSON.stringify(loadHQ()));
+  });
 
   it('writes a burst of changes once, as the last document, and reads see every change at once', async () => {
     const { kv, writes } = await browserStore(serverDoc());

@@ -8,6 +8,7 @@
 // A read always checks the stored text first, so a write made anywhere else (the sync
 // client's pull, another tab, a test writing the store directly) is seen by the next read.
 import { current, Immer, isDraft } from 'immer';
+import { type DocParts, splitDoc } from '../platform/doc-parts.ts';
 import type { KeyValueStore } from '../platform/kv.ts';
 import { platform } from '../platform/platform.ts';
 import { completeDoc, completeDocFrom, migrateGroveDb, patchDB } from './complete.ts';
@@ -38,6 +39,8 @@ export interface ObservableStore extends KeyValueStore {
  */
 export interface DeferredStore extends ObservableStore {
   setItemDeferred(key: string, produce: () => string): void;
+  /** Takes the document in pieces (one per shop), so that a change rewrites only its shop's. */
+  setItemParts?(key: string, produce: () => DocParts): void;
   revision(key: string): number;
 }
 
@@ -71,6 +74,27 @@ function deepFreeze<T>(value: T): T {
 
 function share<T>(value: T): T {
   return FREEZE ? deepFreeze(value) : value;
+}
+
+/**
+ * The text of each shop held in a saved document, kept while the shop is: a change leaves the
+ * other shops' objects as they were (copy-on-write), so their texts are not produced again.
+ * Sound because a document this module keeps is never changed in place.
+ */
+const shopTexts = new WeakMap<object, string>();
+
+function shopText(shop: unknown): string | undefined {
+  if (typeof shop !== 'object' || shop === null) return JSON.stringify(shop);
+  let text = shopTexts.get(shop);
+  if (text === undefined) {
+    text = JSON.stringify(shop);
+    if (text !== undefined) shopTexts.set(shop, text);
+  }
+  return text;
+}
+
+function docParts(doc: PlatformDoc): DocParts {
+  return splitDoc(doc as unknown as Record<string, unknown>, 'franchisees', shopText);
 }
 
 function deepCopy<T>(value: T): T {
@@ -284,7 +308,8 @@ function writeDoc(doc: PlatformDoc | ReadonlyDoc, failure: string): boolean {
     // The very document the store holds already: nothing to write.
     if (prev && prev.doc === own && prev.rev === d.revision(HQ_KEY)) return true;
     try {
-      d.setItemDeferred(HQ_KEY, () => JSON.stringify(own));
+      if (d.setItemParts) d.setItemParts(HQ_KEY, () => docParts(own));
+      else d.setItemDeferred(HQ_KEY, () => JSON.stringify(own));
     } catch (err) {
       platform().warn(failure, err);
       return false;
@@ -360,8 +385,15 @@ export function saveHQLocal(doc: PlatformDoc | ReadonlyDoc, options: SaveLocalOp
   if (options.adopt && !owned.has(doc as object) && !Object.isFrozen(doc)) {
     // A pull's changes applied to the held document share its unchanged parts, complete already.
     const held = cache && cache.kv === platform().kv ? cache.doc : null;
-    const whole =
-      held && completed.has(held) ? completeDocFrom(doc, held) : (completeDoc(doc) as PlatformDoc | null);
+    let whole: PlatformDoc | null;
+    try {
+      whole = held && completed.has(held) ? completeDocFrom(doc, held) : (completeDoc(doc) as PlatformDoc | null);
+    } catch (err) {
+      // Completing needs the seed values and they are not loaded: stored as it came, the
+      // document is completed when it is read (start-up loads them then).
+      if (!(err instanceof SeedNotLoadedError)) throw err;
+      whole = null;
+    }
     if (whole) {
       owned.add(whole);
       completed.add(whole);

@@ -3,7 +3,18 @@
 // written behind (coalesced, the last write always lands), flushed when the page is hidden.
 // Small keys (device settings, the signed-in copy) stay in localStorage.
 // Without IndexedDB everything goes to localStorage; without that, to memory.
-import { DOC_KEYS, IDB_STORE, openIdb, readIdb, TAB_CHANNEL, takeEarlyIdb } from './idb-open.ts';
+import { type DocParts, joinDocParts } from './doc-parts.ts';
+import {
+  DOC_KEYS,
+  IDB_STORE,
+  type IdbDocRead,
+  openIdb,
+  PART_SEPARATOR,
+  partRange,
+  readIdb,
+  TAB_CHANNEL,
+  takeEarlyIdb,
+} from './idb-open.ts';
 import { type KeyValueStore, MemoryStore } from './kv.ts';
 import { platform } from './platform.ts';
 
@@ -25,6 +36,11 @@ export interface DocBackend {
   read(key: string): Promise<string | null>;
   /** Stores the value; null removes the key. Rejects when the write is refused. */
   write(key: string, value: string | null): Promise<void>;
+  /**
+   * Stores a document given in pieces, rewriting only the pieces that changed since this
+   * backend last read or wrote the key. Without it the joined text is written.
+   */
+  writeParts?(key: string, parts: DocParts): Promise<void>;
   clear(): Promise<void>;
 }
 
@@ -49,16 +65,39 @@ export interface BrowserStoreOptions {
 export interface DeferredStore extends KeyValueStore {
   /** Stores the value `produce` returns; it runs at the first read of the key or the disk write. */
   setItemDeferred(key: string, produce: () => string): void;
+  /** The same for a document given in pieces (see `DocParts`): a change rewrites its pieces alone. */
+  setItemParts(key: string, produce: () => DocParts): void;
   /** A number that changes with every change of the key's value, here or from another tab. */
   revision(key: string): number;
   /** Reports changes made by another tab. */
   subscribe(listener: (key: string) => void): () => void;
 }
 
+/** A document value given in pieces: produced on first need, joined on first read. */
+interface PartedValue {
+  produce: () => DocParts;
+  parts?: DocParts;
+  text?: string;
+}
+
+function partsOf(v: PartedValue): DocParts {
+  if (!v.parts) v.parts = v.produce();
+  return v.parts;
+}
+
+function textOf(v: PartedValue): string {
+  if (v.text === undefined) {
+    const text = joinDocParts(partsOf(v));
+    if (text === null) throw new Error('the pieces of the document do not fit together');
+    v.text = text;
+  }
+  return v.text;
+}
+
 /** The document keys in memory over an asynchronous backend, the other keys in `small`. */
 export class BrowserStore implements DeferredStore {
-  /** Document values: a text, or the function that produces it on first need. */
-  private readonly docs = new Map<string, string | (() => string)>();
+  /** Document values: a text, the function that produces it on first need, or its pieces. */
+  private readonly docs = new Map<string, string | (() => string) | PartedValue>();
   private readonly revisions = new Map<string, number>();
   /** Keys whose current value (or removal) has not reached the backend yet. */
   private readonly pending = new Set<string>();
@@ -141,7 +180,9 @@ export class BrowserStore implements DeferredStore {
   getItem(key: string): string | null {
     if (!this.isDoc(key)) return this.small.getItem(key);
     const v = this.docs.get(key);
-    if (typeof v !== 'function') return v ?? null;
+    if (v === undefined) return null;
+    if (typeof v === 'string') return v;
+    if (typeof v === 'object') return textOf(v);
     const text = String(v());
     // Only if nothing newer arrived while the value was produced.
     if (this.docs.get(key) === v) this.docs.set(key, text);
@@ -162,6 +203,14 @@ export class BrowserStore implements DeferredStore {
       return;
     }
     this.put(key, produce);
+  }
+
+  setItemParts(key: string, produce: () => DocParts): void {
+    if (!this.isDoc(key)) {
+      this.small.setItem(key, textOf({ produce }));
+      return;
+    }
+    this.put(key, { produce });
   }
 
   revision(key: string): number {
@@ -190,7 +239,7 @@ export class BrowserStore implements DeferredStore {
     }
   }
 
-  private put(key: string, value: string | (() => string) | null): void {
+  private put(key: string, value: string | (() => string) | PartedValue | null): void {
     if (value === null) this.docs.delete(key);
     else this.docs.set(key, value);
     if (value === null) this.markRemoved(key, true);
@@ -266,7 +315,10 @@ export class BrowserStore implements DeferredStore {
       batch.map(async (key) => {
         try {
           // The newest value of the key: a burst of writes lands as its last one.
-          await this.backend.write(key, this.docs.has(key) ? this.getItem(key) : null);
+          const v = this.docs.get(key);
+          if (typeof v === 'object' && this.backend.writeParts)
+            await this.backend.writeParts(key, partsOf(v));
+          else await this.backend.write(key, v === undefined ? null : this.getItem(key));
           // Whatever landed (a value or the removal) supersedes a noted removal.
           if (!this.pending.has(key)) this.markRemoved(key, false);
           this.channel?.post(key);
@@ -352,35 +404,143 @@ function transactionDone(tx: IDBTransaction): Promise<void> {
   });
 }
 
+/** What IndexedDB holds under a document's key when the document is kept in pieces. */
+interface PartsHead {
+  parts: 1;
+  /** Counts the writes of the document, by any tab: a writer tells by it whether its pieces are the stored ones. */
+  gen: number;
+  rest: string;
+  member: string;
+  /** The pieces' names in the document's order. */
+  ids: string[];
+}
+
+function isPartsHead(v: unknown): v is PartsHead {
+  const h = v as Partial<PartsHead> | null;
+  return (
+    typeof h === 'object' &&
+    h !== null &&
+    h.parts === 1 &&
+    typeof h.gen === 'number' &&
+    typeof h.rest === 'string' &&
+    typeof h.member === 'string' &&
+    Array.isArray(h.ids) &&
+    h.ids.every((id) => typeof id === 'string')
+  );
+}
+
+/** A document's pieces as this page last read or wrote them. */
+interface KnownParts {
+  gen: number;
+  member: string;
+  entries: Map<string, string>;
+}
+
+/**
+ * The document's text from what was read (a whole text, or its pieces); null when nothing is
+ * stored or the pieces are broken. Notes the pieces in `known` for the next write.
+ */
+function textFromRead(key: string, read: IdbDocRead, known: Map<string, KnownParts>): string | null {
+  known.delete(key);
+  const { head } = read;
+  if (typeof head === 'string') return head;
+  if (!isPartsHead(head)) {
+    if (head !== undefined && head !== null) platform().warn('本地数据无法读取', key);
+    return null;
+  }
+  const prefix = key + PART_SEPARATOR;
+  const byId = new Map<string, string>();
+  read.partKeys.forEach((k, i) => {
+    const text = read.parts[i];
+    if (typeof k === 'string' && k.startsWith(prefix) && typeof text === 'string') {
+      byId.set(k.slice(prefix.length), text);
+    }
+  });
+  const entries: [string, string][] = [];
+  for (const id of head.ids) {
+    const text = byId.get(id);
+    if (text === undefined) {
+      platform().warn('本地数据无法读取', key);
+      return null;
+    }
+    entries.push([id, text]);
+  }
+  const text = joinDocParts({ rest: head.rest, member: head.member, entries });
+  if (text === null) {
+    platform().warn('本地数据无法读取', key);
+    return null;
+  }
+  known.set(key, { gen: head.gen, member: head.member, entries: new Map(entries) });
+  return text;
+}
+
 /** The IndexedDB backend; rejects when IndexedDB cannot be opened. */
 export async function openIdbBackend(factory: IDBFactory): Promise<DocBackend> {
   // Opened (and the documents read) as the page's scripts began, when it was.
   const ahead = takeEarlyIdb(factory);
   const db = await (ahead?.db ?? openIdb(factory));
-  const readsAhead = ahead?.reads ?? new Map<string, Promise<unknown>>();
-  return {
+  const readsAhead = ahead?.reads ?? new Map<string, Promise<IdbDocRead>>();
+  const known = new Map<string, KnownParts>();
+  const backend: DocBackend = {
     async read(key) {
       const early = readsAhead.get(key);
       readsAhead.delete(key);
-      const value = await (early ?? readIdb(db, key));
-      return typeof value === 'string' ? value : null;
+      return textFromRead(key, await (early ?? readIdb(db, key)), known);
     },
     async write(key, value) {
       // A value read ahead no longer stands once the key is written.
       readsAhead.delete(key);
+      known.delete(key);
       const tx = db.transaction(IDB_STORE, 'readwrite');
       const store = tx.objectStore(IDB_STORE);
+      store.delete(partRange(key));
       if (value === null) store.delete(key);
       else store.put(value, key);
       await transactionDone(tx);
     },
+    async writeParts(key, parts) {
+      if (parts.member === null) return backend.write(key, parts.rest);
+      const member = parts.member;
+      readsAhead.delete(key);
+      const mine = known.get(key);
+      // Until this write is known to have landed, the stored pieces are not known.
+      known.delete(key);
+      const tx = db.transaction(IDB_STORE, 'readwrite');
+      const store = tx.objectStore(IDB_STORE);
+      const headRead = store.get(key);
+      let written: KnownParts | null = null;
+      headRead.onsuccess = () => {
+        const head: unknown = headRead.result;
+        // The stored pieces are the ones this page wrote or read last unless another tab
+        // wrote since: then every piece is written anew.
+        const same = !!mine && isPartsHead(head) && head.gen === mine.gen && head.member === member;
+        const gen = (isPartsHead(head) ? head.gen : 0) + 1;
+        const ids: string[] = [];
+        if (!same) store.delete(partRange(key));
+        for (const [id, text] of parts.entries) {
+          ids.push(id);
+          if (!same || mine.entries.get(id) !== text) store.put(text, key + PART_SEPARATOR + id);
+        }
+        if (same) {
+          const kept = new Set(ids);
+          for (const id of mine.entries.keys()) if (!kept.has(id)) store.delete(key + PART_SEPARATOR + id);
+        }
+        const next: PartsHead = { parts: 1, gen, rest: parts.rest, member, ids };
+        store.put(next, key);
+        written = { gen, member, entries: new Map(parts.entries) };
+      };
+      await transactionDone(tx);
+      if (written) known.set(key, written);
+    },
     async clear() {
       readsAhead.clear();
+      known.clear();
       const tx = db.transaction(IDB_STORE, 'readwrite');
       tx.objectStore(IDB_STORE).clear();
       await transactionDone(tx);
     },
   };
+  return backend;
 }
 
 function usableLocalStorage(): Storage | null {

@@ -22,15 +22,38 @@ export function openIdb(factory: IDBFactory): Promise<IDBDatabase> {
   });
 }
 
-let early: { factory: IDBFactory; db: Promise<IDBDatabase>; reads: Map<string, Promise<unknown>> } | null =
-  null;
+let early: {
+  factory: IDBFactory;
+  db: Promise<IDBDatabase>;
+  reads: Map<string, Promise<IdbDocRead>>;
+} | null = null;
 
-/** The value stored under the key, as IndexedDB holds it. */
-export function readIdb(db: IDBDatabase, key: string): Promise<unknown> {
+/** A document stored in pieces keeps each piece under its key, this, and the piece's name. */
+export const PART_SEPARATOR = '\u0001';
+
+/** The keys of a document's pieces. */
+export function partRange(key: string): IDBKeyRange {
+  return IDBKeyRange.bound(key + PART_SEPARATOR, `${key}\u0002`, false, true);
+}
+
+/** What IndexedDB holds for a document: the value under its key and its pieces, if any. */
+export interface IdbDocRead {
+  head: unknown;
+  partKeys: IDBValidKey[];
+  parts: unknown[];
+}
+
+/** The value stored under the key and the pieces stored beside it, read in one transaction. */
+export function readIdb(db: IDBDatabase, key: string): Promise<IdbDocRead> {
   return new Promise((resolve, reject) => {
-    const req = db.transaction(IDB_STORE, 'readonly').objectStore(IDB_STORE).get(key);
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
+    const tx = db.transaction(IDB_STORE, 'readonly');
+    const store = tx.objectStore(IDB_STORE);
+    const head = store.get(key);
+    const keys = store.getAllKeys(partRange(key));
+    const parts = store.getAll(partRange(key));
+    tx.oncomplete = () => resolve({ head: head.result, partKeys: keys.result, parts: parts.result });
+    tx.onerror = () => reject(tx.error);
+    tx.onabort = () => reject(tx.error ?? new DOMException('aborted', 'AbortError'));
   });
 }
 
@@ -55,7 +78,7 @@ export function startIdbOpen(): void {
  * Another tab that changes a document meanwhile says so on the store's channel: that read is
  * dropped (the store reads the key anew). Listens until every read ahead was taken.
  */
-function dropReadsChangedElsewhere(reads: Map<string, Promise<unknown>>): void {
+function dropReadsChangedElsewhere(reads: Map<string, Promise<IdbDocRead>>): void {
   if (typeof BroadcastChannel === 'undefined') return;
   try {
     const channel = new BroadcastChannel(TAB_CHANNEL);
@@ -82,7 +105,7 @@ function dropReadsChangedElsewhere(reads: Map<string, Promise<unknown>>): void {
  */
 export function takeEarlyIdb(
   factory: IDBFactory,
-): { db: Promise<IDBDatabase>; reads: Map<string, Promise<unknown>> } | null {
+): { db: Promise<IDBDatabase>; reads: Map<string, Promise<IdbDocRead>> } | null {
   const taken = early;
   if (!taken || taken.factory !== factory) return null;
   early = null;

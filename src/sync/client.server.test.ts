@@ -55,7 +55,7 @@ describe('against the server', () => {
     expect(await api.initBackend(true)).toBe(true);
     expect(await api.initBackend(true)).toBe(true);
     expect(exchanges.map((e) => e.status)).toEqual([200, 200, 304]);
-    expect(stored()).toEqual((await pull()).hq);
+    expect(stored()).toMatchObject((await pull()).hq);
     expect(api.getBackendStatus()).toBe('online');
   });
 

@@ -341,7 +341,7 @@ describe('pulling', () => {
     const api = client();
     tp.kv.setItem(HQ_KEY, JSON.stringify(doc('seed', { __seed: 1 })));
     expect(await api.initBackend()).toBe(true);
-    expect(stored()).toEqual(server.doc);
+    expect(stored()).toMatchObject(server.doc);
     expect(stored().__seed).toBeUndefined();
     expect(api.getBackendStatus()).toBe('online');
     const get = gets()[0];

@@ -97,8 +97,9 @@ export interface DocAccess {
   /** Stores a document that came from the server, replacing the local one, without a push. */
   storePulled(doc: JsonDoc): void;
   /**
-   * Stores the document a pull's changes made of the stored one (it shares the unchanged
-   * parts), as the new local copy, without a push; without it `storePulled` is used.
+   * Stores a document parsed from a pull's answer and handed over (a whole copy, or the stored
+   * one with the pull's changes, sharing its unchanged parts) as the new local copy, without a
+   * push; without it `storePulled` is used.
    */
   storeChanged?(doc: JsonDoc): void;
   /**
@@ -739,7 +740,8 @@ export function createSyncClient(options: SyncClientOptions = {}): PelagonApi {
     if (answerIsStale(pullNo, genAtStart, rev)) return;
     if (light) mergeLight(doc, docs.current());
     const before = readKv(HQ_KEY);
-    docs.storePulled(doc);
+    // Parsed here and handed over: taken as it is, without the copy a later read would parse.
+    (docs.storeChanged ?? docs.storePulled)(doc);
     // The store reports a refused write in the log and keeps the old copy; then no ETag may
     // stand for the copy (it is not the pulled one).
     const after = readKv(HQ_KEY);
