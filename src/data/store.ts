@@ -387,7 +387,8 @@ export function saveHQLocal(doc: PlatformDoc | ReadonlyDoc, options: SaveLocalOp
     const held = cache && cache.kv === platform().kv ? cache.doc : null;
     let whole: PlatformDoc | null;
     try {
-      whole = held && completed.has(held) ? completeDocFrom(doc, held) : (completeDoc(doc) as PlatformDoc | null);
+      whole =
+        held && completed.has(held) ? completeDocFrom(doc, held) : (completeDoc(doc) as PlatformDoc | null);
     } catch (err) {
       // Completing needs the seed values and they are not loaded: stored as it came, the
       // document is completed when it is read (start-up loads them then).
