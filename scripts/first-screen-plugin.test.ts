@@ -66,15 +66,7 @@ describe('first screen in the page', () => {
         },
       },
     );
-    expect(out).not.toMatch(/<script type="module"|<link rel="stylesheet"/);
-    // The shell's files are asked for from the head, before the loader runs.
-    expect(out.split('\n').slice(0, 3)).toEqual([
-      '<html><head>',
-      '    <link rel="modulepreload" crossorigin href="/assets/user.js" />',
-      '    <link rel="modulepreload" crossorigin href="/assets/runtime.js" />',
-    ]);
-    expect(out).toContain('<link rel="preload" as="style" crossorigin href="/assets/user.css" />');
-    expect(out.match(/<link/g)).toHaveLength(3);
+    expect(out).not.toMatch(/<link|<script type="module"/);
     expect(out).toContain('<div id="app">boot</div>');
     const files = JSON.parse(/const FILES = (.*);<\/script>/.exec(out)?.[1] ?? 'null');
     expect(files).toEqual({

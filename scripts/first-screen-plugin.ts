@@ -59,8 +59,7 @@ export const FILES_PLACEHOLDER = 'const FILES = null;';
 /**
  * Takes the build's own tags for the entry script, its preloads and its style sheets out of
  * the page and hands their names, with the first screen's, to the page's inline loader, which
- * runs the entry once the style sheets are in, asking for the home tab's files at once for a
- * signed-in customer. The shell's files are preloaded from the head for everyone.
+ * asks for them itself: at once for a signed-in customer, after the first paint otherwise.
  */
 export function pageLoader(
   html: string,
@@ -102,20 +101,7 @@ export function pageLoader(
       Object.entries(tabs).map(([key, f]) => [key, { scripts: later(f.scripts), styles: later(f.styles) }]),
     ),
   };
-  out = out.replace(FILES_PLACEHOLDER, `const FILES = ${JSON.stringify(files)};`);
-  // Every first screen needs the shell: named in the page's head, its files are asked for while
-  // the page is still being read, before the loader runs. Preloads block no paint.
-  const attr = (v: string) => v.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
-  const preloads = [
-    ...files.shell.scripts.map((f) => `<link rel="modulepreload" crossorigin href="${attr(f)}" />`),
-    ...files.shell.styles.map((f) => `<link rel="preload" as="style" crossorigin href="${attr(f)}" />`),
-  ]
-    .map((tag) => `    ${tag}\n`)
-    .join('');
-  const at = /<meta charset[^>]*>\n?/i.exec(out) ?? /<head[^>]*>\n?/i.exec(out);
-  if (!at) throw new Error('first screen: the page has no head');
-  const cut = at.index + at[0].length;
-  return `${out.slice(0, cut)}${at[0].endsWith('\n') ? '' : '\n'}${preloads}${out.slice(cut)}`;
+  return out.replace(FILES_PLACEHOLDER, `const FILES = ${JSON.stringify(files)};`);
 }
 
 export interface FirstScreenPlugin extends Plugin {
