@@ -50,6 +50,14 @@ describe('the first screen', () => {
     const kinds = before.map((f) => f.replace(/-[\w-]{8}\.(js|css)$/, '.$1')).sort();
     expect(kinds).toEqual(['home.css', 'home.js', 'user.css', 'user.js']);
     expect(after.some((f) => f.startsWith('home-videos-'))).toBe(true);
+    // Both scripts ask to be compiled as they load.
+    for (const f of before.filter((name) => name.endsWith('.js'))) {
+      const head = await page.evaluate(
+        async (name) => (await (await fetch(`/assets/${name}`)).text()).slice(0, 40),
+        f,
+      );
+      expect(head.startsWith('//# allFunctionsCalledOnLoad\n')).toBe(true);
+    }
     expect(e.problems).toEqual([]);
   });
 });

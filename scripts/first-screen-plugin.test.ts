@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { FILES_PLACEHOLDER, pageLoader, screenFiles, screenModules } from './first-screen-plugin.ts';
+import {
+  eagerChunks,
+  FILES_PLACEHOLDER,
+  pageLoader,
+  screenFiles,
+  screenModules,
+} from './first-screen-plugin.ts';
 
 describe('first screen in the page', () => {
   it('the screen chunk takes what the screen imports beyond the shell', () => {
@@ -45,6 +51,15 @@ describe('first screen in the page', () => {
     const files = screenFiles(bundle, '/src/pages/home.tsx');
     expect(files).toEqual({ scripts: ['assets/home.js', 'assets/shared.js'], styles: ['assets/home.css'] });
     expect(() => screenFiles(bundle, '/src/nope.tsx')).toThrow();
+    // Compiled as they load: the entry's, the first screen's and the tab's files, not a file
+    // loaded on demand later.
+    const withLater = { ...bundle, 'map.js': chunk('assets/map.js', ['/src/tickets/map.tsx'], []) };
+    expect([...eagerChunks(withLater, ['/src/pages/home.tsx', '/src/shop/mall.tsx'])].sort()).toEqual([
+      'assets/home.js',
+      'assets/mall.js',
+      'assets/shared.js',
+      'assets/user.js',
+    ]);
   });
 
   it("hands the build's tags to the page's loader and takes them out of the page", () => {

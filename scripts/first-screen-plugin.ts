@@ -2,7 +2,8 @@
 // the page's own scripts instead of finding them one after the other (page → shell → screen
 // module → the files it imports). The screen's module is preloaded, not run: the shell runs it
 // when it draws the screen. Its style sheets are linked like the shell's. The page's inline
-// loader decides when to ask (src/user/index.html).
+// loader decides when to ask (src/user/index.html). The files that run as the app starts or a
+// tab opens ask to be compiled as they load.
 import { resolve } from 'node:path';
 import type { Plugin } from 'vite';
 
@@ -104,6 +105,24 @@ export function pageLoader(
   return out.replace(FILES_PLACEHOLDER, `const FILES = ${JSON.stringify(files)};`);
 }
 
+/**
+ * Chrome compiles every function of a script that begins with this comment as the script
+ * loads (off the main thread, while it downloads), instead of each on its first call on the
+ * main thread; other browsers ignore it.
+ */
+export const EAGER_COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
+
+/**
+ * The chunks whose functions run as the app starts or a tab opens: the entry's, and the files
+ * of the first screen and of each tab (what they import beyond the shell).
+ */
+export function eagerChunks(bundle: BundleLike, screens: readonly string[]): Set<string> {
+  const out = new Set<string>();
+  for (const c of Object.values(bundle)) if (c.type === 'chunk' && c.isEntry) out.add(c.fileName);
+  for (const id of screens) for (const f of screenFiles(bundle, id).scripts) out.add(f);
+  return out;
+}
+
 export interface FirstScreenPlugin extends Plugin {
   /** Whether a module goes into the screen's chunk (a code-splitting group's test). */
   captures(id: string): boolean;
@@ -159,6 +178,18 @@ export function firstScreen(options: { entry: string; tabs?: Record<string, stri
         moduleId,
         (id) => this.getModuleInfo(id)?.importedIds ?? [],
       ));
+    },
+    generateBundle: {
+      // After the bundler's own additions to the chunks' heads: the hint has to come first.
+      order: 'post',
+      handler(_options, bundle) {
+        const files = eagerChunks(bundle as unknown as BundleLike, [moduleId, ...Object.values(tabIds)]);
+        for (const out of Object.values(bundle)) {
+          if (out.type === 'chunk' && files.has(out.fileName) && !out.code.startsWith(EAGER_COMPILE_HINT)) {
+            out.code = EAGER_COMPILE_HINT + out.code;
+          }
+        }
+      },
     },
     transformIndexHtml: {
       order: 'post',
