@@ -17,7 +17,8 @@ const e = useE2E({ local: true });
 
 /**
  * The platform document as stored on the device (IndexedDB behind the page's store): one text,
- * or a head record naming its shops, each stored beside it under the key, "\u0001" and its id.
+ * or a head record naming its shops, each stored beside it under the key, "\u0001" and its id,
+ * and the rest of the document under the key and "\u0002".
  */
 async function localDoc(page: Page): Promise<JsonDoc | null> {
   return page.evaluate(
@@ -32,16 +33,19 @@ async function localDoc(page: Page): Promise<JsonDoc | null> {
             const tx = db.transaction('kv', 'readonly');
             const store = tx.objectStore('kv');
             const head = store.get(key);
-            const range = IDBKeyRange.bound(`${key}\u0001`, `${key}\u0002`, false, true);
+            const range = IDBKeyRange.bound(`${key}\u0001`, `${key}\u0003`, false, true);
             const keys = store.getAllKeys(range);
             const parts = store.getAll(range);
             tx.oncomplete = () => {
               const h = head.result;
               if (!h) return resolve(null);
               if (typeof h === 'string') return resolve(JSON.parse(h));
-              const doc = JSON.parse(h.rest.replace(`"${h.member}":"\\u0000parts"`, `"${h.member}":{}`));
+              const rest = parts.result[keys.result.indexOf(`${key}\u0002`)];
+              const doc = JSON.parse(rest.replace(`"${h.member}":"\\u0000parts"`, `"${h.member}":{}`));
               keys.result.forEach((k, i) => {
-                doc[h.member][String(k).slice(key.length + 1)] = JSON.parse(parts.result[i]);
+                if (String(k).startsWith(`${key}\u0001`)) {
+                  doc[h.member][String(k).slice(key.length + 1)] = JSON.parse(parts.result[i]);
+                }
               });
               resolve(doc);
             };

@@ -11,6 +11,7 @@ import {
   openIdb,
   PART_SEPARATOR,
   partRange,
+  REST_SUFFIX,
   readIdb,
   TAB_CHANNEL,
   takeEarlyIdb,
@@ -404,12 +405,14 @@ function transactionDone(tx: IDBTransaction): Promise<void> {
   });
 }
 
-/** What IndexedDB holds under a document's key when the document is kept in pieces. */
+/**
+ * What IndexedDB holds under a document's key when the document is kept in pieces: small, as
+ * every write reads it first.
+ */
 interface PartsHead {
   parts: 1;
   /** Counts the writes of the document, by any tab: a writer tells by it whether its pieces are the stored ones. */
   gen: number;
-  rest: string;
   member: string;
   /** The pieces' names in the document's order. */
   ids: string[];
@@ -422,7 +425,6 @@ function isPartsHead(v: unknown): v is PartsHead {
     h !== null &&
     h.parts === 1 &&
     typeof h.gen === 'number' &&
-    typeof h.rest === 'string' &&
     typeof h.member === 'string' &&
     Array.isArray(h.ids) &&
     h.ids.every((id) => typeof id === 'string')
@@ -433,6 +435,7 @@ function isPartsHead(v: unknown): v is PartsHead {
 interface KnownParts {
   gen: number;
   member: string;
+  rest: string;
   entries: Map<string, string>;
 }
 
@@ -450,12 +453,17 @@ function textFromRead(key: string, read: IdbDocRead, known: Map<string, KnownPar
   }
   const prefix = key + PART_SEPARATOR;
   const byId = new Map<string, string>();
+  let rest: string | null = null;
   read.partKeys.forEach((k, i) => {
     const text = read.parts[i];
-    if (typeof k === 'string' && k.startsWith(prefix) && typeof text === 'string') {
-      byId.set(k.slice(prefix.length), text);
-    }
+    if (typeof k !== 'string' || typeof text !== 'string') return;
+    if (k === key + REST_SUFFIX) rest = text;
+    else if (k.startsWith(prefix)) byId.set(k.slice(prefix.length), text);
   });
+  if (rest === null) {
+    platform().warn('本地数据无法读取', key);
+    return null;
+  }
   const entries: [string, string][] = [];
   for (const id of head.ids) {
     const text = byId.get(id);
@@ -465,12 +473,12 @@ function textFromRead(key: string, read: IdbDocRead, known: Map<string, KnownPar
     }
     entries.push([id, text]);
   }
-  const text = joinDocParts({ rest: head.rest, member: head.member, entries });
+  const text = joinDocParts({ rest, member: head.member, entries });
   if (text === null) {
     platform().warn('本地数据无法读取', key);
     return null;
   }
-  known.set(key, { gen: head.gen, member: head.member, entries: new Map(entries) });
+  known.set(key, { gen: head.gen, member: head.member, rest, entries: new Map(entries) });
   return text;
 }
 
@@ -517,6 +525,7 @@ export async function openIdbBackend(factory: IDBFactory): Promise<DocBackend> {
         const gen = (isPartsHead(head) ? head.gen : 0) + 1;
         const ids: string[] = [];
         if (!same) store.delete(partRange(key));
+        if (!same || mine.rest !== parts.rest) store.put(parts.rest, key + REST_SUFFIX);
         for (const [id, text] of parts.entries) {
           ids.push(id);
           if (!same || mine.entries.get(id) !== text) store.put(text, key + PART_SEPARATOR + id);
@@ -525,9 +534,9 @@ export async function openIdbBackend(factory: IDBFactory): Promise<DocBackend> {
           const kept = new Set(ids);
           for (const id of mine.entries.keys()) if (!kept.has(id)) store.delete(key + PART_SEPARATOR + id);
         }
-        const next: PartsHead = { parts: 1, gen, rest: parts.rest, member, ids };
+        const next: PartsHead = { parts: 1, gen, member, ids };
         store.put(next, key);
-        written = { gen, member, entries: new Map(parts.entries) };
+        written = { gen, member, rest: parts.rest, entries: new Map(parts.entries) };
       };
       await transactionDone(tx);
       if (written) known.set(key, written);

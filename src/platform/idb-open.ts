@@ -28,12 +28,17 @@ let early: {
   reads: Map<string, Promise<IdbDocRead>>;
 } | null = null;
 
-/** A document stored in pieces keeps each piece under its key, this, and the piece's name. */
+/**
+ * A document stored in pieces keeps a small head under its key (which pieces, and a count of
+ * writes), each entry under its key, this, and the entry's name, and the rest of the document
+ * under its key and `REST_SUFFIX`.
+ */
 export const PART_SEPARATOR = '\u0001';
+export const REST_SUFFIX = '\u0002';
 
-/** The keys of a document's pieces. */
+/** The keys of a document's pieces (its entries and its rest). */
 export function partRange(key: string): IDBKeyRange {
-  return IDBKeyRange.bound(key + PART_SEPARATOR, `${key}\u0002`, false, true);
+  return IDBKeyRange.bound(key + PART_SEPARATOR, `${key}\u0003`, false, true);
 }
 
 /** What IndexedDB holds for a document: the value under its key and its pieces, if any. */

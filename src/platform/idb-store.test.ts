@@ -63,8 +63,10 @@ describe('the IndexedDB backend', () => {
     const d = doc({ S1: ['a'], S2: ['b'] });
     await (await openIdbBackend(factory)).writeParts?.(HQ, parts(d));
     const stored = await records(factory);
-    expect([...stored.keys()].sort()).toEqual([HQ, `${HQ}\u0001S1`, `${HQ}\u0001S2`]);
+    expect([...stored.keys()].sort()).toEqual([HQ, `${HQ}\u0001S1`, `${HQ}\u0001S2`, `${HQ}\u0002`]);
     expect(stored.get(`${HQ}\u0001S2`)).toBe('{"orders":["b"]}');
+    // The record every write reads first names the pieces and holds no text of the document.
+    expect(stored.get(HQ)).toEqual({ parts: 1, gen: 1, member: 'franchisees', ids: ['S1', 'S2'] });
     expect(await (await openIdbBackend(factory)).read(HQ)).toBe(JSON.stringify(d));
   });
 
@@ -118,12 +120,24 @@ describe('the IndexedDB backend', () => {
     expect(await backend.read(HQ)).toBeNull();
   });
 
-  it('reads a document with a piece missing as none, and says so', async () => {
+  it.each([
+    ['a shop', `${HQ}\u0001S2`],
+    ['the rest', `${HQ}\u0002`],
+  ])('reads a document with %s missing as none, and says so', async (_name, piece) => {
     const backend = await openIdbBackend(factory);
     await backend.writeParts?.(HQ, parts(doc({ S1: ['a'], S2: ['b'] })));
-    await rawPut(factory, `${HQ}\u0001S2`, null);
+    await rawPut(factory, piece, null);
     expect(await (await openIdbBackend(factory)).read(HQ)).toBeNull();
     expect(tp.warnings.map((w) => w[0])).toContain('本地数据无法读取');
+  });
+
+  it('rewrites the rest of the document only when it changed', async () => {
+    const backend = await openIdbBackend(factory);
+    await backend.writeParts?.(HQ, parts(doc({ S1: ['a'] })));
+    const put = vi.spyOn(globalThis.IDBObjectStore.prototype, 'put');
+    await backend.writeParts?.(HQ, parts(doc({ S1: ['a'] }, '新总部')));
+    expect(put.mock.calls.map(([, key]) => String(key))).toEqual([`${HQ}\u0002`, HQ]);
+    expect(await (await openIdbBackend(factory)).read(HQ)).toBe(JSON.stringify(doc({ S1: ['a'] }, '新总部')));
   });
 });
 
@@ -140,7 +154,7 @@ describe('a document handed to the store in pieces', () => {
     expect(store.getItem(HQ)).toBe(JSON.stringify(d));
     await store.flush();
     expect(produced).toBe(1);
-    expect((await records(factory)).size).toBe(3);
+    expect((await records(factory)).size).toBe(4);
     const next = new BrowserStore({ backend: await openIdbBackend(factory), small: new MemoryStore() });
     await next.load();
     expect(next.getItem(HQ)).toBe(JSON.stringify(d));
