@@ -441,16 +441,29 @@ interface KnownParts {
 
 /**
  * The document's text from what was read (a whole text, or its pieces); null when nothing is
- * stored or the pieces are broken. Notes the pieces in `known` for the next write.
+ * stored or the pieces are broken (said in the log). Notes the pieces in `known` for the next
+ * write.
  */
 function textFromRead(key: string, read: IdbDocRead, known: Map<string, KnownParts>): string | null {
   known.delete(key);
   const { head } = read;
   if (typeof head === 'string') return head;
-  if (!isPartsHead(head)) {
-    if (head !== undefined && head !== null) platform().warn('本地数据无法读取', key);
+  if (head === undefined || head === null) return null;
+  const pieces = piecesOf(key, head, read);
+  if (!pieces) {
+    platform().warn('本地数据无法读取', key);
     return null;
   }
+  known.set(key, pieces.known);
+  return pieces.text;
+}
+
+/**
+ * The pieces a head names, joined; null when the head is not one, a piece is missing or they
+ * do not fit together.
+ */
+function piecesOf(key: string, head: unknown, read: IdbDocRead): { known: KnownParts; text: string } | null {
+  if (!isPartsHead(head)) return null;
   const prefix = key + PART_SEPARATOR;
   const byId = new Map<string, string>();
   let rest: string | null = null;
@@ -460,26 +473,16 @@ function textFromRead(key: string, read: IdbDocRead, known: Map<string, KnownPar
     if (k === key + REST_SUFFIX) rest = text;
     else if (k.startsWith(prefix)) byId.set(k.slice(prefix.length), text);
   });
-  if (rest === null) {
-    platform().warn('本地数据无法读取', key);
-    return null;
-  }
+  if (rest === null) return null;
   const entries: [string, string][] = [];
   for (const id of head.ids) {
     const text = byId.get(id);
-    if (text === undefined) {
-      platform().warn('本地数据无法读取', key);
-      return null;
-    }
+    if (text === undefined) return null;
     entries.push([id, text]);
   }
   const text = joinDocParts({ rest, member: head.member, entries });
-  if (text === null) {
-    platform().warn('本地数据无法读取', key);
-    return null;
-  }
-  known.set(key, { gen: head.gen, member: head.member, rest, entries: new Map(entries) });
-  return text;
+  if (text === null) return null;
+  return { known: { gen: head.gen, member: head.member, rest, entries: new Map(entries) }, text };
 }
 
 /** The IndexedDB backend; rejects when IndexedDB cannot be opened. */

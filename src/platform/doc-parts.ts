@@ -15,7 +15,7 @@ export interface DocParts {
 }
 
 /** What stands for the held-out member in `rest` (a value no document holds). */
-export const PARTS_MARK = '\u0000parts';
+const PARTS_MARK = '\u0000parts';
 const MARK_TEXT = JSON.stringify(PARTS_MARK);
 
 /**
