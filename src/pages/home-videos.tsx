@@ -14,6 +14,7 @@ import { platform, type TimerId } from '../platform/platform.ts';
 import { apiBase } from '../shell/api.ts';
 import { currentTab, onAfterRender, render, topRoute } from '../shell/nav.ts';
 import { homeHooks } from './home-hooks.ts';
+import { fetchHomeVideos, sendPlaybackReport } from './video-server.ts';
 import './home-videos.css';
 import {
   badgeText,
@@ -113,11 +114,7 @@ function homeShowing(): boolean {
 export async function loadHomeVideos(): Promise<void> {
   let data: unknown;
   try {
-    const res = await platform().fetch(`${apiBase() ?? ''}/api/homeVideos`, {
-      cache: 'no-store',
-      headers: { Accept: 'application/json' },
-    });
-    data = JSON.parse(await res.text());
+    data = await fetchHomeVideos();
   } catch {
     return;
   }
@@ -136,18 +133,10 @@ export function setHomeVideos(list: unknown[]): void {
 
 /** Sends a playback report to the server (nothing without a server). */
 export function vdLog(message: string): void {
-  const base = apiBase();
-  if (!base) return;
+  if (!apiBase()) return;
   const hidden = typeof document !== 'undefined' && document.visibilityState === 'hidden';
   const ua = typeof navigator !== 'undefined' ? navigator.userAgent : '';
-  const body = reportBody(message, hidden, ua);
-  try {
-    platform()
-      .fetch(`${base}/api/vdlog`, { method: 'POST', headers: { 'Content-Type': 'text/plain' }, body })
-      .catch(() => {});
-  } catch {
-    // Reports are best effort.
-  }
+  sendPlaybackReport(reportBody(message, hidden, ua));
 }
 
 function rangesOf(p: HTMLVideoElement): Range[] {

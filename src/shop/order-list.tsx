@@ -5,8 +5,6 @@ import type { VNode } from 'preact';
 import { loadDB, loadHQ, type ReadonlyShopDb } from '../data/store.ts';
 import type { DeepReadonly, Order } from '../data/types.ts';
 import { CANCEL_ORDER, CONFIRM_RECEIPT, isRefundableCat, ownOrders } from '../domain/orders/operations.ts';
-import { platform } from '../platform/platform.ts';
-import { apiBase, apiUrl } from '../shell/api.ts';
 import { askText, askYesNo } from '../shell/dialogs.tsx';
 import { goPage, render } from '../shell/nav.ts';
 import type { PageProps } from '../shell/routes.ts';
@@ -21,6 +19,7 @@ import { mallProducts } from './catalog.ts';
 import { payRecordOf, refundElement, statusTagClass } from './order-core.ts';
 import { canReorder, filterOrders, ORDER_TABS, reorderPlan, tabCounts } from './order-filters.ts';
 import { markOrderPaid, orderShopId, repayOrder } from './orders.ts';
+import { applyForRefund, paidOnServer } from './payment.ts';
 import { reviewOrder } from './review.tsx';
 import { settleRefForOrder } from './shop-hooks.ts';
 import './shop.css';
@@ -402,21 +401,6 @@ async function oneAtATime(key: string, run: () => Promise<void>): Promise<void> 
   }
 }
 
-/** Whether the server has booked a payment for the order (false when unknown). */
-async function paidOnServer(id: string): Promise<boolean> {
-  if (!apiBase()) return false;
-  try {
-    const res = await platform().fetch(apiUrl(`/api/pay/status?orderId=${encodeURIComponent(id)}`), {
-      cache: 'no-store',
-      headers: { Accept: 'application/json' },
-    });
-    const data = (await res.json()) as { ok?: unknown; paid?: unknown };
-    return data?.ok === true && data.paid === true;
-  } catch {
-    return false;
-  }
-}
-
 /**
  * Removes an unpaid order with its deletion mark in one save, and pushes at once. An order
  * that is no longer unpaid (paid at the cashier meanwhile, moved on by the shop) is kept.
@@ -470,24 +454,11 @@ async function refundNow(id: string): Promise<void> {
   }
   const reason = await askText('请输入退款原因（选填）：');
   if (reason === null) return;
-  let data: unknown = null;
-  try {
-    const res = await platform().fetch(apiUrl('/api/pay/refund'), {
-      method: 'POST',
-      cache: 'no-store',
-      headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
-      body: JSON.stringify({ orderId: payId, action: 'apply', role: 'user', reason }),
-      credentials: 'include',
-    });
-    data = await res.json();
-  } catch {
-    data = null;
-  }
-  if (!data || typeof data !== 'object') {
+  const answer = await applyForRefund(payId, reason);
+  if (!answer) {
     toast('网络错误');
     return;
   }
-  const answer = data as { ok?: unknown; error?: unknown };
   if (answer.ok === true) {
     toast('退款申请已提交，等待总部审核');
     render();

@@ -1,5 +1,6 @@
 // Gateway payments through the server: create the payment, show its cashier page in a
-// separate window, and wait for the server to book it.
+// separate window, and wait for the server to book it; ask whether a payment is booked, apply
+// for its refund and read the recharge records.
 //
 // Phone browsers and in-app browsers block a window opened after an asynchronous answer,
 // so the window is opened at once, inside the customer's tap, and pointed at the cashier
@@ -8,7 +9,7 @@
 import { round2 } from '../data/helpers.ts';
 import { loadHQ } from '../data/store.ts';
 import { platform } from '../platform/platform.ts';
-import { apiBase } from '../shell/api.ts';
+import { apiBase, apiUrl } from '../shell/api.ts';
 import { toast } from '../shell/toast.ts';
 
 export const POLL_INTERVAL_MS = 1500;
@@ -247,12 +248,7 @@ export function pollPayStatus(id: string, done?: PayDone): () => void {
     }
     let reply: Promise<unknown>;
     try {
-      reply = p
-        .fetch(`${base}/api/pay/status?orderId=${encodeURIComponent(id)}`, {
-          cache: 'no-store',
-          headers: { Accept: 'application/json' },
-        })
-        .then((res) => res.json());
+      reply = askPayStatus(base, id).then((res) => res.json());
     } catch (err) {
       reply = Promise.reject(err);
     }
@@ -269,4 +265,55 @@ export function pollPayStatus(id: string, done?: PayDone): () => void {
   };
   timer = p.setInterval(ask, POLL_INTERVAL_MS);
   return stop;
+}
+
+function askPayStatus(base: string, id: string): Promise<Response> {
+  return platform().fetch(`${base}/api/pay/status?orderId=${encodeURIComponent(id)}`, {
+    cache: 'no-store',
+    headers: { Accept: 'application/json' },
+  });
+}
+
+/** Whether the server has booked a payment under this id (false when unknown). */
+export async function paidOnServer(id: string): Promise<boolean> {
+  const base = apiBase();
+  if (!base) return false;
+  try {
+    const data = (await (await askPayStatus(base, id)).json()) as { ok?: unknown; paid?: unknown };
+    return data?.ok === true && data.paid === true;
+  } catch {
+    return false;
+  }
+}
+
+/** The server's answer to a customer's refund application; null when none could be read. */
+export async function applyForRefund(
+  paymentId: string,
+  reason: string,
+): Promise<{ ok?: unknown; error?: unknown } | null> {
+  let data: unknown = null;
+  try {
+    const res = await platform().fetch(apiUrl('/api/pay/refund'), {
+      method: 'POST',
+      cache: 'no-store',
+      headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+      body: JSON.stringify({ orderId: paymentId, action: 'apply', role: 'user', reason }),
+      credentials: 'include',
+    });
+    data = await res.json();
+  } catch {
+    data = null;
+  }
+  return data && typeof data === 'object' ? (data as { ok?: unknown; error?: unknown }) : null;
+}
+
+/** The server's answer on a customer's recharge records (rejects when it could not be had). */
+export function fetchRechargeRecords(phone: string): Promise<unknown> {
+  return platform()
+    .fetch(apiUrl(`/api/recharge/records?phone=${encodeURIComponent(phone)}`), {
+      cache: 'no-store',
+      credentials: 'include',
+      headers: { Accept: 'application/json' },
+    })
+    .then((res) => res.json());
 }

@@ -11,7 +11,6 @@ import type { VNode } from 'preact';
 import { fromCents, toCents } from '../data/helpers.ts';
 import { loadHQ } from '../data/store.ts';
 import { platform } from '../platform/platform.ts';
-import { apiUrl } from '../shell/api.ts';
 import { appConfirm } from '../shell/dialogs.tsx';
 import { closeBackLayer, openBackLayer } from '../shell/history-back.ts';
 import { back, onAfterRender, render, topEntry, topRoute } from '../shell/nav.ts';
@@ -19,7 +18,7 @@ import { currentUser, refreshMe, showUnbookedCredit } from '../shell/session.ts'
 import { createNotifier, useNotifier } from '../shell/subscribe.ts';
 import { toast } from '../shell/toast.ts';
 import { money2, yuanText } from './money.ts';
-import { payByGateway } from './payment.ts';
+import { fetchRechargeRecords, payByGateway } from './payment.ts';
 import { RECHARGE_PLANS, type RechargePlan, rechargePlans } from './recharge-plans.ts';
 import {
   KEYPAD_KEYS,
@@ -225,13 +224,7 @@ export function loadRechargeRecords(): void {
   };
   let answer: Promise<unknown>;
   try {
-    answer = platform()
-      .fetch(apiUrl(`/api/recharge/records?phone=${encodeURIComponent(phone)}`), {
-        cache: 'no-store',
-        credentials: 'include',
-        headers: { Accept: 'application/json' },
-      })
-      .then((res) => res.json());
+    answer = fetchRechargeRecords(phone);
   } catch (err) {
     answer = Promise.reject(err);
   }
