@@ -58,6 +58,8 @@ describe('the first screen', () => {
       );
       expect(head.startsWith('//# allFunctionsCalledOnLoad\n')).toBe(true);
     }
+    // The page's hidden warm-up blocks were laid out while the scripts came, and are gone.
+    await page.waitForFunction(() => !document.querySelector('.layout-warmup'));
     expect(e.problems).toEqual([]);
   });
 });

@@ -11,7 +11,11 @@ const root = document.getElementById('app');
 if (root) {
   mountApp(root);
   startUp()
-    .then(() => warmTabs())
+    .then(() => {
+      // The page's hidden warm-up blocks (see index.html) have done their work by now.
+      for (const el of document.querySelectorAll('.layout-warmup')) el.remove();
+      warmTabs();
+    })
     .catch((err) => showErr(`启动失败: ${err instanceof Error ? err.message : String(err)}`));
 }
 registerOfflineWorker();

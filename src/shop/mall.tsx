@@ -87,14 +87,16 @@ function CartBar(): VNode | null {
 }
 
 /** Tiles drawn when the grid joins (the first screenful), then per step after a paint. */
-const FIRST_TILES = 4;
-const MORE_TILES = 4;
+const FIRST_TILES = 2;
+const MORE_TILES = 2;
 
 /**
- * The mall is built in steps, each after a paint: the head and the entry cards with the tab,
- * then the notice and the category row, then the grid (itself a few tiles at a time).
+ * The mall is built in steps, each after a paint: the head with the tab, then the banner and
+ * the entry cards, then the notice and the category row, then the grid (itself a few tiles at
+ * a time). On a fresh page each kind of block is slow to lay out the first time, so a step
+ * holds little.
  */
-const LEAD_STEPS = 2;
+const LEAD_STEPS = 3;
 
 function MallGrid({ shown, filter }: { shown: ProductView[]; filter: MallFilter }): VNode {
   const drawn = useStagedCount(shown.length, FIRST_TILES, MORE_TILES);
@@ -148,37 +150,41 @@ function MallPage(_props: PageProps): VNode {
           </label>
         ) : null}
       </header>
-      {decor.banner ? (
+      {step >= 1 && decor.banner ? (
         <div class="mall-banner">
           <Pimg src={decor.banner} size={48} />
         </div>
       ) : null}
-      <div class="mall-entries">
-        {decorOn(decor.ticket) ? (
-          <button type="button" class="mall-entry ticket" onClick={() => goPage('tickets')}>
-            <span class="mall-entry-title">🎟️ 未使用水票 {tkCount(me)} 张</span>
-            <span class="mall-entry-sub">点击购买 / 查看核销二维码</span>
-          </button>
-        ) : null}
-        <div class="mall-entry water">
-          <span class="mall-entry-title">🚰 我要叫水</span>
-          <span class="mall-entry-sub">一键订水上门 · 支持水票抵扣</span>
-          <button
-            type="button"
-            class="btn btn-primary btn-small"
-            onClick={() => {
-              if (!runShopHook('openTicketDeliver')) goPage('tickets');
-            }}
-          >
-            去叫水
-          </button>
+      {step >= 1 ? (
+        <div class="mall-entries">
+          {decorOn(decor.ticket) ? (
+            <button type="button" class="mall-entry ticket" onClick={() => goPage('tickets')}>
+              <span class="mall-entry-title">🎟️ 未使用水票 {tkCount(me)} 张</span>
+              <span class="mall-entry-sub">点击购买 / 查看核销二维码</span>
+            </button>
+          ) : null}
+          <div class="mall-entry water">
+            <span class="mall-entry-title">🚰 我要叫水</span>
+            <span class="mall-entry-sub">一键订水上门 · 支持水票抵扣</span>
+            <button
+              type="button"
+              class="btn btn-primary btn-small"
+              onClick={() => {
+                if (!runShopHook('openTicketDeliver')) goPage('tickets');
+              }}
+            >
+              去叫水
+            </button>
+          </div>
         </div>
-      </div>
-      <button type="button" class="mall-form-link" onClick={() => goPage('orderform')}>
-        <span class="mall-form-title">📝 我要订货</span>
-        <span class="mall-form-sub">自选型号颜色 · 支持货到付款</span>
-      </button>
-      {step >= 1 && notice ? (
+      ) : null}
+      {step >= 1 ? (
+        <button type="button" class="mall-form-link" onClick={() => goPage('orderform')}>
+          <span class="mall-form-title">📝 我要订货</span>
+          <span class="mall-form-sub">自选型号颜色 · 支持货到付款</span>
+        </button>
+      ) : null}
+      {step >= 2 && notice ? (
         <div class="mall-notice" role="marquee">
           <span class="mall-notice-track">
             <span>📢 {notice}</span>
@@ -186,7 +192,7 @@ function MallPage(_props: PageProps): VNode {
           </span>
         </div>
       ) : null}
-      {step >= 1 && decorOn(decor.cats) ? (
+      {step >= 2 && decorOn(decor.cats) ? (
         <div class="mall-cats" role="tablist">
           {cats.map((c) => (
             <button
@@ -202,7 +208,7 @@ function MallPage(_props: PageProps): VNode {
           ))}
         </div>
       ) : null}
-      {step >= 2 ? <MallGrid shown={shown} filter={filter} /> : null}
+      {step >= 3 ? <MallGrid shown={shown} filter={filter} /> : null}
       <CartBar />
     </div>
   );

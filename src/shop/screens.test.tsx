@@ -1,4 +1,6 @@
 // @vitest-environment jsdom
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { render } from 'preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadDB, loadHQ, setDB, setHQ } from '../data/store.ts';
@@ -84,6 +86,32 @@ describe('mall tab', () => {
     (root.querySelectorAll('.mall-cats .chip')[0] as HTMLElement).click();
     await flush();
     expect(texts('.prod-tile-name').length).toBeGreaterThan(2);
+  });
+});
+
+describe("the page's hidden mall blocks, laid out ahead of the tab's first opening", () => {
+  const classesIn = (el: Element) =>
+    new Set([el, ...el.querySelectorAll('*')].flatMap((e) => [...e.classList]));
+
+  it('use only classes the mall draws, and hold each of its blocks', async () => {
+    const html = readFileSync(resolve(import.meta.dirname, '../user/index.html'), 'utf8');
+    const page = new DOMParser().parseFromString(html, 'text/html');
+    const warmup = page.querySelector('.layout-warmup');
+    expect(warmup?.getAttribute('aria-hidden')).toBe('true');
+    expect(warmup?.hasAttribute('inert')).toBe(true);
+    setDB((db) => {
+      db.shop.decor.mall = { ...db.shop.decor.mall, notice: '公告' };
+    });
+    const Mall = mallPage;
+    render(<Mall {...props} />, root);
+    await mallBuilt();
+    const mall = root.querySelector('.mall') as Element;
+    const drawn = classesIn(mall);
+    const specimen = classesIn(warmup?.querySelector('.mall') as Element);
+    expect([...specimen].filter((c) => !drawn.has(c))).toEqual([]);
+    // Each block the tab draws for everyone (a banner picture and the cart bar come and go).
+    const blocks = [...mall.children].flatMap((el) => [...classesIn(el)]);
+    expect(blocks.filter((c) => !specimen.has(c))).toEqual([]);
   });
 });
 
