@@ -58,8 +58,8 @@ describe('the first screen', () => {
       );
       expect(head.startsWith('//# allFunctionsCalledOnLoad\n')).toBe(true);
     }
-    // The page's hidden warm-up blocks were laid out while the scripts came, and are gone.
-    await page.waitForFunction(() => !document.querySelector('.layout-warmup'));
+    // The page's hidden warm-up blocks went as the first screen was drawn.
+    expect(await page.evaluate(() => !!document.querySelector('.layout-warmup'))).toBe(false);
     expect(e.problems).toEqual([]);
   });
 });

@@ -4,6 +4,7 @@ import './platform/idb-open.ts';
 import './shell/styles/index.css';
 import { mountApp, warmTabs } from './shell/app.tsx';
 import { showErr } from './shell/error-bar.ts';
+import { dropLayoutWarmup } from './shell/layout-warmup.ts';
 import { registerOfflineWorker } from './shell/offline-register.ts';
 import { startUp } from './shell/startup.ts';
 
@@ -11,11 +12,10 @@ const root = document.getElementById('app');
 if (root) {
   mountApp(root);
   startUp()
-    .then(() => {
-      // The page's hidden warm-up blocks (see index.html) have done their work by now.
-      for (const el of document.querySelectorAll('.layout-warmup')) el.remove();
-      warmTabs();
-    })
-    .catch((err) => showErr(`启动失败: ${err instanceof Error ? err.message : String(err)}`));
+    .then(() => warmTabs())
+    .catch((err) => showErr(`启动失败: ${err instanceof Error ? err.message : String(err)}`))
+    // Start-up drops the page's hidden warm-up blocks as it draws its first screen; this covers
+    // a start-up that failed before.
+    .finally(dropLayoutWarmup);
 }
 registerOfflineWorker();

@@ -11,6 +11,7 @@ import { applyUserLoginBrand } from './decor.ts';
 import { firstScreenPending, firstScreenShown } from './first-screen.ts';
 import { applyStoredFontScale } from './font-scale.ts';
 import { installHistoryBack } from './history-back.ts';
+import { dropLayoutWarmup } from './layout-warmup.ts';
 import { installRefreshTriggers, setLiveRefreshHost } from './live-refresh.ts';
 import { render, topRoute } from './nav.ts';
 import { preload } from './page-host.tsx';
@@ -103,6 +104,7 @@ function wireLiveRefresh(): void {
  * unless the caller runs it after its own pull (a return visit drawn from the stored document).
  */
 export function afterFirstPull(refresh = true): void {
+  dropLayoutWarmup();
   const stored = loadUserAccount();
   if (stored) {
     setCurrentUser(stored);

@@ -7,8 +7,10 @@ import { loadDB, loadHQ, setDB, setHQ } from '../data/store.ts';
 import type { Order } from '../data/types.ts';
 import { resetPlatform } from '../platform/platform.ts';
 import type { TestPlatform } from '../platform/test-platform.ts';
+import { TabBar } from '../shell/app.tsx';
 import { DialogHost } from '../shell/dialogs.tsx';
 import { currentTab, resetNav } from '../shell/nav.ts';
+import { TABS } from '../shell/routes.ts';
 import { resetSession, setCurrentUser } from '../shell/session.ts';
 import { toastState } from '../shell/toast.ts';
 import { addToCart, cartEntries, cartStep, cartSummary, emptyCart } from './cart.ts';
@@ -93,10 +95,13 @@ describe("the page's hidden mall blocks, laid out ahead of the tab's first openi
   const classesIn = (el: Element) =>
     new Set([el, ...el.querySelectorAll('*')].flatMap((e) => [...e.classList]));
 
-  it('use only classes the mall draws, and hold each of its blocks', async () => {
+  const warmupBox = () => {
     const html = readFileSync(resolve(import.meta.dirname, '../user/index.html'), 'utf8');
-    const page = new DOMParser().parseFromString(html, 'text/html');
-    const warmup = page.querySelector('.layout-warmup');
+    return new DOMParser().parseFromString(html, 'text/html').querySelector('.layout-warmup');
+  };
+
+  it('use only classes the mall draws, and hold each of its blocks', async () => {
+    const warmup = warmupBox();
     expect(warmup?.getAttribute('aria-hidden')).toBe('true');
     expect(warmup?.hasAttribute('inert')).toBe(true);
     setDB((db) => {
@@ -112,6 +117,15 @@ describe("the page's hidden mall blocks, laid out ahead of the tab's first openi
     // Each block the tab draws for everyone (a banner picture and the cart bar come and go).
     const blocks = [...mall.children].flatMap((el) => [...classesIn(el)]);
     expect(blocks.filter((c) => !specimen.has(c))).toEqual([]);
+  });
+
+  it("light the other tabs with the tab bar's own classes and labels", () => {
+    render(<TabBar />, root);
+    const drawn = classesIn(root.querySelector('.tabbar') as Element);
+    const bar = warmupBox()?.querySelector('.tabbar') as Element;
+    expect([...classesIn(bar)].filter((c) => !drawn.has(c))).toEqual([]);
+    const lit = [...bar.querySelectorAll('.tab.active .tab-label')].map((el) => el.textContent);
+    expect(lit).toEqual(TABS.filter((t) => t.key !== 'home').map((t) => t.label));
   });
 });
 
