@@ -507,6 +507,9 @@ export async function openIdbBackend(factory: IDBFactory): Promise<DocBackend> {
       store.delete(partRange(key));
       if (value === null) store.delete(key);
       else store.put(value, key);
+      // Nothing more is asked of it: committed now, not when the page next goes idle, which
+      // narrows what a page closing right after a write can lose.
+      tx.commit?.();
       await transactionDone(tx);
     },
     async writeParts(key, parts) {
@@ -540,6 +543,7 @@ export async function openIdbBackend(factory: IDBFactory): Promise<DocBackend> {
         const next: PartsHead = { parts: 1, gen, member, ids };
         store.put(next, key);
         written = { gen, member, rest: parts.rest, entries: new Map(parts.entries) };
+        tx.commit?.();
       };
       await transactionDone(tx);
       if (written) known.set(key, written);
