@@ -525,10 +525,11 @@ export async function openIdbBackend(factory: IDBFactory): Promise<DocBackend> {
       let written: KnownParts | null = null;
       headRead.onsuccess = () => {
         const head: unknown = headRead.result;
+        const stored = isPartsHead(head) ? head : null;
         // The stored pieces are the ones this page wrote or read last unless another tab
         // wrote since: then every piece is written anew.
-        const same = !!mine && isPartsHead(head) && head.gen === mine.gen && head.member === member;
-        const gen = (isPartsHead(head) ? head.gen : 0) + 1;
+        const same = !!mine && !!stored && stored.gen === mine.gen && stored.member === member;
+        const gen = (stored?.gen ?? 0) + 1;
         const ids: string[] = [];
         if (!same) store.delete(partRange(key));
         if (!same || mine.rest !== parts.rest) store.put(parts.rest, key + REST_SUFFIX);

@@ -150,39 +150,39 @@ function MallPage(_props: PageProps): VNode {
           </label>
         ) : null}
       </header>
-      {step >= 1 && decor.banner ? (
-        <div class="mall-banner">
-          <Pimg src={decor.banner} size={48} />
-        </div>
-      ) : null}
       {step >= 1 ? (
-        <div class="mall-entries">
-          {decorOn(decor.ticket) ? (
-            <button type="button" class="mall-entry ticket" onClick={() => goPage('tickets')}>
-              <span class="mall-entry-title">🎟️ 未使用水票 {tkCount(me)} 张</span>
-              <span class="mall-entry-sub">点击购买 / 查看核销二维码</span>
-            </button>
+        <>
+          {decor.banner ? (
+            <div class="mall-banner">
+              <Pimg src={decor.banner} size={48} />
+            </div>
           ) : null}
-          <div class="mall-entry water">
-            <span class="mall-entry-title">🚰 我要叫水</span>
-            <span class="mall-entry-sub">一键订水上门 · 支持水票抵扣</span>
-            <button
-              type="button"
-              class="btn btn-primary btn-small"
-              onClick={() => {
-                if (!runShopHook('openTicketDeliver')) goPage('tickets');
-              }}
-            >
-              去叫水
-            </button>
+          <div class="mall-entries">
+            {decorOn(decor.ticket) ? (
+              <button type="button" class="mall-entry ticket" onClick={() => goPage('tickets')}>
+                <span class="mall-entry-title">🎟️ 未使用水票 {tkCount(me)} 张</span>
+                <span class="mall-entry-sub">点击购买 / 查看核销二维码</span>
+              </button>
+            ) : null}
+            <div class="mall-entry water">
+              <span class="mall-entry-title">🚰 我要叫水</span>
+              <span class="mall-entry-sub">一键订水上门 · 支持水票抵扣</span>
+              <button
+                type="button"
+                class="btn btn-primary btn-small"
+                onClick={() => {
+                  if (!runShopHook('openTicketDeliver')) goPage('tickets');
+                }}
+              >
+                去叫水
+              </button>
+            </div>
           </div>
-        </div>
-      ) : null}
-      {step >= 1 ? (
-        <button type="button" class="mall-form-link" onClick={() => goPage('orderform')}>
-          <span class="mall-form-title">📝 我要订货</span>
-          <span class="mall-form-sub">自选型号颜色 · 支持货到付款</span>
-        </button>
+          <button type="button" class="mall-form-link" onClick={() => goPage('orderform')}>
+            <span class="mall-form-title">📝 我要订货</span>
+            <span class="mall-form-sub">自选型号颜色 · 支持货到付款</span>
+          </button>
+        </>
       ) : null}
       {step >= 2 && notice ? (
         <div class="mall-notice" role="marquee">

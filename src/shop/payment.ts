@@ -246,28 +246,24 @@ export function pollPayStatus(id: string, done?: PayDone): () => void {
       p.clearInterval(timer);
       timer = undefined;
     }
-    let reply: Promise<unknown>;
-    try {
-      reply = askPayStatus(base, id).then((res) => res.json());
-    } catch (err) {
-      reply = Promise.reject(err);
-    }
-    reply.then(
-      (data) => {
-        const d = (data && typeof data === 'object' ? data : {}) as { ok?: unknown; paid?: unknown };
-        if (d.ok === true && d.paid === true) end(true);
-        else if (isLast) end(false, '支付结果确认超时，请稍后在「充值记录」查看');
-      },
-      () => {
-        if (isLast) end(false, '支付结果查询失败，请稍后在「充值记录」查看');
-      },
-    );
+    askPayStatus(base, id)
+      .then((res) => res.json())
+      .then(
+        (data) => {
+          const d = (data && typeof data === 'object' ? data : {}) as { ok?: unknown; paid?: unknown };
+          if (d.ok === true && d.paid === true) end(true);
+          else if (isLast) end(false, '支付结果确认超时，请稍后在「充值记录」查看');
+        },
+        () => {
+          if (isLast) end(false, '支付结果查询失败，请稍后在「充值记录」查看');
+        },
+      );
   };
   timer = p.setInterval(ask, POLL_INTERVAL_MS);
   return stop;
 }
 
-function askPayStatus(base: string, id: string): Promise<Response> {
+async function askPayStatus(base: string, id: string): Promise<Response> {
   return platform().fetch(`${base}/api/pay/status?orderId=${encodeURIComponent(id)}`, {
     cache: 'no-store',
     headers: { Accept: 'application/json' },
@@ -291,7 +287,7 @@ export async function applyForRefund(
   paymentId: string,
   reason: string,
 ): Promise<{ ok?: unknown; error?: unknown } | null> {
-  let data: unknown = null;
+  let data: unknown;
   try {
     const res = await platform().fetch(apiUrl('/api/pay/refund'), {
       method: 'POST',
@@ -308,12 +304,11 @@ export async function applyForRefund(
 }
 
 /** The server's answer on a customer's recharge records (rejects when it could not be had). */
-export function fetchRechargeRecords(phone: string): Promise<unknown> {
-  return platform()
-    .fetch(apiUrl(`/api/recharge/records?phone=${encodeURIComponent(phone)}`), {
-      cache: 'no-store',
-      credentials: 'include',
-      headers: { Accept: 'application/json' },
-    })
-    .then((res) => res.json());
+export async function fetchRechargeRecords(phone: string): Promise<unknown> {
+  const res = await platform().fetch(apiUrl(`/api/recharge/records?phone=${encodeURIComponent(phone)}`), {
+    cache: 'no-store',
+    credentials: 'include',
+    headers: { Accept: 'application/json' },
+  });
+  return res.json();
 }

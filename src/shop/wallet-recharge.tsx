@@ -222,13 +222,7 @@ export function loadRechargeRecords(): void {
       loadRechargeRecords();
     }
   };
-  let answer: Promise<unknown>;
-  try {
-    answer = fetchRechargeRecords(phone);
-  } catch (err) {
-    answer = Promise.reject(err);
-  }
-  answer
+  fetchRechargeRecords(phone)
     .then((data) => {
       const d = (data && typeof data === 'object' ? data : {}) as { ok?: unknown; records?: unknown };
       if (d.ok === true && Array.isArray(d.records)) {

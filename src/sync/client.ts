@@ -268,6 +268,8 @@ function isPassingFailure(status: number): boolean {
 export function createSyncClient(options: SyncClientOptions = {}): PelagonApi {
   const base = options.base !== undefined ? options.base : serverFromEnvironment();
   const docs = options.docs ?? storeDocAccess;
+  /** Stores a document parsed from a pull's answer: handed over as it is where the store can take it. */
+  const storeParsed = (doc: JsonDoc) => (docs.storeChanged ?? docs.storePulled)(doc);
   // The back-office check is loaded on first use: the customer app never signs in this way.
   const localLogin =
     options.localLogin ??
@@ -728,7 +730,7 @@ export function createSyncClient(options: SyncClientOptions = {}): PelagonApi {
       // Changes that do not fit the stored copy: it is not that revision after all.
       if (!isPlatformDoc(doc)) return pullHq(light, pullNo, genAtStart, true);
       if (light) mergeLight(doc, docs.current());
-      (docs.storeChanged ?? docs.storePulled)(doc);
+      storeParsed(doc);
       storedPull(pullNo, rev, res.headers, kind, true);
       return;
     }
@@ -740,8 +742,7 @@ export function createSyncClient(options: SyncClientOptions = {}): PelagonApi {
     if (answerIsStale(pullNo, genAtStart, rev)) return;
     if (light) mergeLight(doc, docs.current());
     const before = readKv(HQ_KEY);
-    // Parsed here and handed over: taken as it is, without the copy a later read would parse.
-    (docs.storeChanged ?? docs.storePulled)(doc);
+    storeParsed(doc);
     // The store reports a refused write in the log and keeps the old copy; then no ETag may
     // stand for the copy (it is not the pulled one).
     const after = readKv(HQ_KEY);
