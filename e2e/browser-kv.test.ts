@@ -176,6 +176,36 @@ describe('the browser store in Chromium', () => {
     expect(await page.evaluate((key) => (window as unknown as W).kv.getItem(key), HQ)).toBeNull();
   });
 
+  it('keeps a document in pieces changed as the page goes away', async () => {
+    const page = await context.newPage();
+    await page.goto(`${origin}/`);
+    const first = { version: 1, hq: { n: 1 }, franchisees: { S1: { o: [1] }, S2: { o: [2] } } };
+    const second = { ...first, franchisees: { ...first.franchisees, S2: { o: [2, 3] } } };
+    // A change made by the page's own leaving (heard before the store's listener hears it).
+    await page.evaluate(
+      ([key, doc]) => {
+        addEventListener('pagehide', () => {
+          const w = window as unknown as W;
+          w.kv.setItemParts(key, () => w.splitDoc(doc, 'franchisees'));
+        });
+      },
+      [HQ, second] as [string, unknown],
+    );
+    await page.evaluate(() => (window as unknown as { openStore(): Promise<string> }).openStore());
+    await page.evaluate(
+      ([key, doc]) => {
+        const w = window as unknown as W;
+        w.kv.setItemParts(key, () => w.splitDoc(doc, 'franchisees'));
+        return w.kv.flush();
+      },
+      [HQ, first] as [string, unknown],
+    );
+    await page.reload();
+    await page.evaluate(() => (window as unknown as { openStore(): Promise<string> }).openStore());
+    const text = await page.evaluate((key) => (window as unknown as W).kv.getItem(key), HQ);
+    expect(JSON.parse(text ?? 'null')).toEqual(second);
+  });
+
   it('moves a document an older version left in localStorage', async () => {
     const page = await context.newPage();
     await page.goto(`${origin}/`);

@@ -1,5 +1,12 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { BrowserStore, type DocBackend, type TabChannel } from './browser-kv.ts';
+import {
+  BrowserStore,
+  type DocBackend,
+  LANDING_WAIT_MS,
+  type StampedRead,
+  type TabChannel,
+  WRITING_KEY,
+} from './browser-kv.ts';
 import { MemoryStore } from './kv.ts';
 import { flushMicrotasks, installTestPlatform, type TestPlatform } from './test-platform.ts';
 
@@ -42,6 +49,18 @@ class FakeBackend implements DocBackend {
     const held = this.held;
     this.held = [];
     for (const land of held) land();
+  }
+}
+
+/** The same, keeping the stamp each write was given beside its value, as IndexedDB does. */
+class StampedBackend extends FakeBackend {
+  readonly stamps = new Map<string, string>();
+  async readStamped(key: string): Promise<StampedRead> {
+    return { text: this.data.get(key) ?? null, stamp: this.stamps.get(key) ?? null };
+  }
+  override async write(key: string, value: string | null, stamp?: string): Promise<void> {
+    await super.write(key, value);
+    if (stamp !== undefined) this.stamps.set(key, stamp);
   }
 }
 
@@ -191,6 +210,65 @@ describe('BrowserStore', () => {
     await tp.advance(40);
     expect(small.getItem('pelagon_kv_removed')).toBeNull();
     expect((await open(backend, small)).getItem(HQ)).toBe('new');
+  });
+
+  describe('a page started while the page before it is still writing', () => {
+    it('waits for the write on its way and reads the value it stored', async () => {
+      const backend = new StampedBackend();
+      backend.data.set(HQ, 'old');
+      const small = new MemoryStore();
+      const before = await open(backend, small);
+      backend.hold = true;
+      before.setItem(HQ, 'new');
+      await tp.advance(40);
+      let loaded: BrowserStore | null = null;
+      void open(backend, small).then((s) => {
+        loaded = s;
+      });
+      await tp.advance(100);
+      expect(loaded).toBeNull();
+      backend.release();
+      await tp.advance(100);
+      expect((loaded as BrowserStore | null)?.getItem(HQ)).toBe('new');
+      expect(small.getItem(WRITING_KEY)).toBeNull();
+      expect(tp.warnings).toEqual([]);
+    });
+
+    it('gives a write that never lands a moment, then goes on with what is stored, once', async () => {
+      const backend = new StampedBackend();
+      backend.data.set(HQ, 'old');
+      const small = new MemoryStore();
+      const before = await open(backend, small);
+      // The page went away before its write landed.
+      backend.hold = true;
+      before.setItem(HQ, 'lost with the page');
+      let loaded: BrowserStore | null = null;
+      void open(backend, small).then((s) => {
+        loaded = s;
+      });
+      await tp.advance(LANDING_WAIT_MS - 100);
+      expect(loaded).toBeNull();
+      await tp.advance(200);
+      expect((loaded as BrowserStore | null)?.getItem(HQ)).toBe('old');
+      expect(tp.warnings.map((w) => w[0])).toEqual(['上次的本地数据未写完']);
+      // The note is gone: the start after it does not wait.
+      expect(small.getItem(WRITING_KEY)).toBeNull();
+      expect((await open(backend, small)).getItem(HQ)).toBe('old');
+    });
+
+    it('leaves no note behind once a write has landed', async () => {
+      const backend = new StampedBackend();
+      const small = new MemoryStore();
+      const store = await open(backend, small);
+      store.setItem(HQ, 'a');
+      store.setItem(GROVE, 'b');
+      expect(Object.keys(JSON.parse(small.getItem(WRITING_KEY) ?? '{}'))).toEqual([HQ, GROVE]);
+      await tp.advance(40);
+      expect(small.getItem(WRITING_KEY)).toBeNull();
+      expect(store.keys()).toEqual([HQ, GROVE]);
+      const next = await open(backend, small);
+      expect([next.getItem(HQ), next.getItem(GROVE)]).toEqual(['a', 'b']);
+    });
   });
 
   describe('another tab', () => {

@@ -13,6 +13,7 @@ import {
   partRange,
   REST_SUFFIX,
   readIdb,
+  STAMP_SUFFIX,
   TAB_CHANNEL,
   takeEarlyIdb,
 } from './idb-open.ts';
@@ -31,18 +32,46 @@ const FLUSH_DELAY_MS = 0;
  * backend yet (a page reloaded right after clearing its data): honoured at the next start.
  */
 export const REMOVED_KEY = 'pelagon_kv_removed';
+/**
+ * Small-store key naming, for each document key, the stamp of its newest write here until that
+ * write has landed. A page loaded while the page before it is still writing (a reload right
+ * after a change: the old page writes as it goes, the new one may already be reading) tells by
+ * it that the value it read is older than one on its way, and waits for that one.
+ */
+export const WRITING_KEY = 'pelagon_kv_writing';
+/** How long a starting page waits for a write the page before it left on its way. */
+export const LANDING_WAIT_MS = 1500;
+const LANDING_POLL_MS = 30;
+
+/** A stored value and the stamp of the write that stored it (null when it gave none). */
+export interface StampedRead {
+  text: string | null;
+  stamp: string | null;
+}
 
 /** Asynchronous storage of the document keys (IndexedDB in the browser, a fake in tests). */
 export interface DocBackend {
   read(key: string): Promise<string | null>;
-  /** Stores the value; null removes the key. Rejects when the write is refused. */
-  write(key: string, value: string | null): Promise<void>;
+  /** Reads the value with the stamp its write was given; without it, writes are not waited for. */
+  readStamped?(key: string): Promise<StampedRead>;
+  /**
+   * Stores the value (and the stamp, in the same transaction); null removes the key. Rejects
+   * when the write is refused.
+   */
+  write(key: string, value: string | null, stamp?: string): Promise<void>;
   /**
    * Stores a document given in pieces, rewriting only the pieces that changed since this
    * backend last read or wrote the key. Without it the joined text is written.
    */
-  writeParts?(key: string, parts: DocParts): Promise<void>;
+  writeParts?(key: string, parts: DocParts, opts?: PartsWriteOptions): Promise<void>;
   clear(): Promise<void>;
+}
+
+export interface PartsWriteOptions {
+  /** Stored with the value, in the same transaction. */
+  stamp?: string;
+  /** Writes every piece anew without reading what is stored first (a page going away). */
+  blind?: boolean;
 }
 
 /** Tells the other tabs that a key changed (the value itself they read from the backend). */
@@ -109,6 +138,12 @@ export class BrowserStore implements DeferredStore {
   private readonly listeners = new Set<(key: string) => void>();
   private flushing: Promise<void> | null = null;
   private timerSet = false;
+  /** The stamp of each document key's newest write here (see `WRITING_KEY`). */
+  private readonly stamps = new Map<string, string>();
+  /** Document keys handed to the backend, by how many of their writes have not landed yet. */
+  private readonly inFlight = new Map<string, number>();
+  private readonly stampPrefix = Math.random().toString(36).slice(2, 10);
+  private stampCount = 0;
 
   constructor(opts: BrowserStoreOptions) {
     this.backend = opts.backend;
@@ -123,10 +158,11 @@ export class BrowserStore implements DeferredStore {
   /** Reads the documents once; moves documents left in the small store by older versions. */
   async load(): Promise<void> {
     const removed = this.removedKeys();
+    const writing = this.writingStamps();
     // Both reads at once: the page waits for them before its first screen.
     const reads = new Map(
       DOC_KEYS.filter((key) => !removed.includes(key)).map((key) => {
-        const read = Promise.resolve().then(() => this.backend.read(key));
+        const read = Promise.resolve().then(() => this.readLanded(key, writing[key]));
         // Handled below, in the order of the keys; never an unhandled rejection meanwhile.
         read.catch(() => undefined);
         return [key, read] as const;
@@ -138,6 +174,7 @@ export class BrowserStore implements DeferredStore {
           await this.backend.write(key, null);
           this.small.removeItem(key);
           this.markRemoved(key, false);
+          this.settleWriting(key, writing[key]);
         } catch (err) {
           platform().warn('数据保存失败', err);
           this.pending.add(key);
@@ -146,7 +183,7 @@ export class BrowserStore implements DeferredStore {
       }
       let value: string | null = null;
       try {
-        value = await (reads.get(key) ?? this.backend.read(key));
+        value = await (reads.get(key) ?? this.readLanded(key, writing[key]));
       } catch (err) {
         platform().warn('读取本地数据失败', err);
       }
@@ -171,6 +208,63 @@ export class BrowserStore implements DeferredStore {
         }
       }
       if (value !== null) this.docs.set(key, value);
+    }
+  }
+
+  /**
+   * The key's value; when a write of it was left on its way (`expected`, its stamp), the value
+   * it stored, once it lands, or the value there is when the wait runs out.
+   */
+  private async readLanded(key: string, expected: string | undefined): Promise<string | null> {
+    const readStamped = this.backend.readStamped?.bind(this.backend);
+    if (!readStamped) return this.backend.read(key);
+    let read = await readStamped(key);
+    if (expected !== undefined && read.stamp !== expected) {
+      const first = read.stamp;
+      const until = platform().now() + LANDING_WAIT_MS;
+      // Landed, or overtaken by a newer write of another tab.
+      while (read.stamp === first && platform().now() < until) {
+        await new Promise<void>((done) => platform().setTimeout(done, LANDING_POLL_MS));
+        read = await readStamped(key);
+      }
+      if (read.stamp === first) platform().warn('上次的本地数据未写完', key);
+    }
+    this.settleWriting(key, expected);
+    return read.text;
+  }
+
+  private writingStamps(): Record<string, string> {
+    try {
+      const marks: unknown = JSON.parse(this.small.getItem(WRITING_KEY) ?? '{}');
+      if (typeof marks !== 'object' || marks === null || Array.isArray(marks)) return {};
+      return Object.fromEntries(
+        Object.entries(marks).filter((e): e is [string, string] => typeof e[1] === 'string'),
+      );
+    } catch {
+      return {};
+    }
+  }
+
+  /** Notes (synchronously, so it survives the page going away) that a write is on its way. */
+  private markWriting(key: string, stamp: string): void {
+    try {
+      this.small.setItem(WRITING_KEY, JSON.stringify({ ...this.writingStamps(), [key]: stamp }));
+    } catch {
+      // only a page loaded while this write is on its way could read the value before it
+    }
+  }
+
+  /** Drops the note of the write with this stamp (a newer write keeps its own). */
+  private settleWriting(key: string, stamp: string | undefined): void {
+    if (stamp === undefined) return;
+    const marks = this.writingStamps();
+    if (marks[key] !== stamp) return;
+    delete marks[key];
+    try {
+      if (Object.keys(marks).length) this.small.setItem(WRITING_KEY, JSON.stringify(marks));
+      else this.small.removeItem(WRITING_KEY);
+    } catch {
+      // a page loaded later waits for this write once, finds it landed and drops the note
     }
   }
 
@@ -244,6 +338,11 @@ export class BrowserStore implements DeferredStore {
     if (value === null) this.docs.delete(key);
     else this.docs.set(key, value);
     if (value === null) this.markRemoved(key, true);
+    if (this.backend.readStamped) {
+      const stamp = `${this.stampPrefix}.${++this.stampCount}`;
+      this.stamps.set(key, stamp);
+      this.markWriting(key, stamp);
+    }
     this.revisions.set(key, this.revision(key) + 1);
     this.queue(key);
   }
@@ -262,7 +361,7 @@ export class BrowserStore implements DeferredStore {
   }
 
   keys(): string[] {
-    return [...this.docs.keys(), ...this.small.keys().filter((k) => k !== REMOVED_KEY)];
+    return [...this.docs.keys(), ...this.small.keys().filter((k) => k !== REMOVED_KEY && k !== WRITING_KEY)];
   }
 
   /** Calls the listener with the key whenever another tab changed a value. */
@@ -312,25 +411,7 @@ export class BrowserStore implements DeferredStore {
     if (this.pending.size === 0) return Promise.resolve();
     const batch = [...this.pending];
     this.pending.clear();
-    const round = Promise.all(
-      batch.map(async (key) => {
-        try {
-          // The newest value of the key: a burst of writes lands as its last one.
-          const v = this.docs.get(key);
-          if (typeof v === 'object' && this.backend.writeParts)
-            await this.backend.writeParts(key, partsOf(v));
-          else await this.backend.write(key, v === undefined ? null : this.getItem(key));
-          // Whatever landed (a value or the removal) supersedes a noted removal.
-          if (!this.pending.has(key)) this.markRemoved(key, false);
-          this.channel?.post(key);
-        } catch (err) {
-          platform().warn('数据保存失败', err);
-          // Written again with the next round (with whatever value is newest then).
-          this.pending.add(key);
-          throw err;
-        }
-      }),
-    ).then(
+    const round = Promise.all(batch.map((key) => this.writeKey(key, false))).then(
       () => undefined,
       () => undefined,
     );
@@ -340,9 +421,47 @@ export class BrowserStore implements DeferredStore {
     return this.flushing;
   }
 
+  /**
+   * The page is going away: hands every write that has not landed to the backend now, in
+   * transactions that commit without waiting for an answer. A page being torn down gets none,
+   * so a write that first reads what is stored (as a write of pieces does) would never commit.
+   */
+  flushLeaving(): void {
+    const keys = new Set([...this.pending, ...this.inFlight.keys()]);
+    for (const key of keys) {
+      this.pending.delete(key);
+      void this.writeKey(key, true).catch(() => undefined);
+    }
+  }
+
+  /** Writes the key's newest value (a burst of writes lands as its last one). */
+  private async writeKey(key: string, leaving: boolean): Promise<void> {
+    this.inFlight.set(key, (this.inFlight.get(key) ?? 0) + 1);
+    try {
+      const v = this.docs.get(key);
+      const stamp = this.stamps.get(key);
+      if (typeof v === 'object' && this.backend.writeParts)
+        await this.backend.writeParts(key, partsOf(v), { stamp, blind: leaving });
+      else await this.backend.write(key, v === undefined ? null : this.getItem(key), stamp);
+      // Whatever landed (a value or the removal) supersedes a noted removal.
+      if (!this.pending.has(key)) this.markRemoved(key, false);
+      this.settleWriting(key, stamp);
+      this.channel?.post(key);
+    } catch (err) {
+      platform().warn('数据保存失败', err);
+      // Written again with the next round (with whatever value is newest then).
+      this.pending.add(key);
+      throw err;
+    } finally {
+      const left = (this.inFlight.get(key) ?? 1) - 1;
+      if (left > 0) this.inFlight.set(key, left);
+      else this.inFlight.delete(key);
+    }
+  }
+
   /** Whether writes are still waiting to be handed to the backend (or failed and wait again). */
   hasPendingWrites(): boolean {
-    return this.pending.size > 0 || this.flushing !== null;
+    return this.pending.size > 0 || this.flushing !== null || this.inFlight.size > 0;
   }
 
   private async reloadFromBackend(key: string): Promise<void> {
@@ -492,13 +611,21 @@ export async function openIdbBackend(factory: IDBFactory): Promise<DocBackend> {
   const db = await (ahead?.db ?? openIdb(factory));
   const readsAhead = ahead?.reads ?? new Map<string, Promise<IdbDocRead>>();
   const known = new Map<string, KnownParts>();
+  async function readStamped(key: string): Promise<StampedRead> {
+    const early = readsAhead.get(key);
+    readsAhead.delete(key);
+    const read = await (early ?? readIdb(db, key));
+    return {
+      text: textFromRead(key, read, known),
+      stamp: typeof read.stamp === 'string' ? read.stamp : null,
+    };
+  }
   const backend: DocBackend = {
     async read(key) {
-      const early = readsAhead.get(key);
-      readsAhead.delete(key);
-      return textFromRead(key, await (early ?? readIdb(db, key)), known);
+      return (await readStamped(key)).text;
     },
-    async write(key, value) {
+    readStamped,
+    async write(key, value, stamp) {
       // A value read ahead no longer stands once the key is written.
       readsAhead.delete(key);
       known.delete(key);
@@ -507,13 +634,15 @@ export async function openIdbBackend(factory: IDBFactory): Promise<DocBackend> {
       store.delete(partRange(key));
       if (value === null) store.delete(key);
       else store.put(value, key);
+      if (stamp !== undefined) store.put(stamp, key + STAMP_SUFFIX);
       // Nothing more is asked of it: committed now, not when the page next goes idle, which
       // narrows what a page closing right after a write can lose.
       tx.commit?.();
       await transactionDone(tx);
     },
-    async writeParts(key, parts) {
-      if (parts.member === null) return backend.write(key, parts.rest);
+    async writeParts(key, parts, opts = {}) {
+      const { stamp, blind = false } = opts;
+      if (parts.member === null) return backend.write(key, parts.rest, stamp);
       const member = parts.member;
       readsAhead.delete(key);
       const mine = known.get(key);
@@ -521,31 +650,40 @@ export async function openIdbBackend(factory: IDBFactory): Promise<DocBackend> {
       known.delete(key);
       const tx = db.transaction(IDB_STORE, 'readwrite');
       const store = tx.objectStore(IDB_STORE);
-      const headRead = store.get(key);
       let written: KnownParts | null = null;
-      headRead.onsuccess = () => {
-        const head: unknown = headRead.result;
-        const stored = isPartsHead(head) ? head : null;
-        // The stored pieces are the ones this page wrote or read last unless another tab
-        // wrote since: then every piece is written anew.
-        const same = !!mine && !!stored && stored.gen === mine.gen && stored.member === member;
-        const gen = (stored?.gen ?? 0) + 1;
+      const putPieces = (same: boolean, gen: number) => {
         const ids: string[] = [];
         if (!same) store.delete(partRange(key));
-        if (!same || mine.rest !== parts.rest) store.put(parts.rest, key + REST_SUFFIX);
+        if (!same || mine?.rest !== parts.rest) store.put(parts.rest, key + REST_SUFFIX);
         for (const [id, text] of parts.entries) {
           ids.push(id);
-          if (!same || mine.entries.get(id) !== text) store.put(text, key + PART_SEPARATOR + id);
+          if (!same || mine?.entries.get(id) !== text) store.put(text, key + PART_SEPARATOR + id);
         }
-        if (same) {
+        if (same && mine) {
           const kept = new Set(ids);
           for (const id of mine.entries.keys()) if (!kept.has(id)) store.delete(key + PART_SEPARATOR + id);
         }
         const next: PartsHead = { parts: 1, gen, member, ids };
         store.put(next, key);
+        if (stamp !== undefined) store.put(stamp, key + STAMP_SUFFIX);
         written = { gen, member, rest: parts.rest, entries: new Map(parts.entries) };
         tx.commit?.();
       };
+      if (blind) {
+        // No count read to go on: one no other writer can hold, so that none takes these
+        // pieces for its own.
+        putPieces(false, Math.floor(Math.random() * 2 ** 52) + 1);
+      } else {
+        const headRead = store.get(key);
+        headRead.onsuccess = () => {
+          const head: unknown = headRead.result;
+          const stored = isPartsHead(head) ? head : null;
+          // The stored pieces are the ones this page wrote or read last unless another tab
+          // wrote since: then every piece is written anew.
+          const same = !!mine && !!stored && stored.gen === mine.gen && stored.member === member;
+          putPieces(same, (stored?.gen ?? 0) + 1);
+        };
+      }
       await transactionDone(tx);
       if (written) known.set(key, written);
     },
@@ -660,7 +798,7 @@ export async function openBrowserStore(): Promise<KeyValueStore> {
     });
   }
   const flushNow = () => {
-    void store.flush();
+    store.flushLeaving();
   };
   globalThis.addEventListener?.('pagehide', flushNow);
   globalThis.document?.addEventListener?.('visibilitychange', () => {

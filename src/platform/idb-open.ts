@@ -35,6 +35,11 @@ let early: {
  */
 export const PART_SEPARATOR = '\u0001';
 export const REST_SUFFIX = '\u0002';
+/**
+ * Beside a document, under its key and this: the stamp of the write that stored it (outside
+ * the pieces' range, so rewriting the pieces leaves it be).
+ */
+export const STAMP_SUFFIX = '\u0004';
 
 /** The keys of a document's pieces (its entries and its rest). */
 export function partRange(key: string): IDBKeyRange {
@@ -46,6 +51,8 @@ export interface IdbDocRead {
   head: unknown;
   partKeys: IDBValidKey[];
   parts: unknown[];
+  /** The stamp of the write that stored the value, when that write gave one. */
+  stamp: unknown;
 }
 
 /** The value stored under the key and the pieces stored beside it, read in one transaction. */
@@ -56,7 +63,9 @@ export function readIdb(db: IDBDatabase, key: string): Promise<IdbDocRead> {
     const head = store.get(key);
     const keys = store.getAllKeys(partRange(key));
     const parts = store.getAll(partRange(key));
-    tx.oncomplete = () => resolve({ head: head.result, partKeys: keys.result, parts: parts.result });
+    const stamp = store.get(key + STAMP_SUFFIX);
+    tx.oncomplete = () =>
+      resolve({ head: head.result, partKeys: keys.result, parts: parts.result, stamp: stamp.result });
     tx.onerror = () => reject(tx.error);
     tx.onabort = () => reject(tx.error ?? new DOMException('aborted', 'AbortError'));
   });

@@ -97,6 +97,25 @@ describe('the IndexedDB backend', () => {
     expect(await (await openIdbBackend(factory)).read(HQ)).toBe(JSON.stringify(fromA));
   });
 
+  it('writes a leaving page’s pieces without reading first; the tabs after it still write all of theirs', async () => {
+    const tabA = await openIdbBackend(factory);
+    const leaving = await openIdbBackend(factory);
+    await tabA.writeParts?.(HQ, parts(doc({ S1: ['a'], S2: ['b'] })));
+    const get = vi.spyOn(globalThis.IDBObjectStore.prototype, 'get');
+    const last = doc({ S1: ['a'], S2: ['b', 'last'] });
+    await leaving.writeParts?.(HQ, parts(last), { stamp: 'p.1', blind: true });
+    expect(get).not.toHaveBeenCalled();
+    get.mockRestore();
+    expect(await (await openIdbBackend(factory)).readStamped?.(HQ)).toEqual({
+      text: JSON.stringify(last),
+      stamp: 'p.1',
+    });
+    // A's pieces are not the stored ones now: its next write holds all of its own.
+    const fromA = doc({ S1: ['a', 'from A'], S2: ['b'] });
+    await tabA.writeParts?.(HQ, parts(fromA));
+    expect(await (await openIdbBackend(factory)).read(HQ)).toBe(JSON.stringify(fromA));
+  });
+
   it('reads a document stored as one text, and keeps it in pieces from its next write', async () => {
     const old = JSON.stringify(doc({ S1: ['a'] }));
     await rawPut(factory, HQ, old);
@@ -154,7 +173,8 @@ describe('a document handed to the store in pieces', () => {
     expect(store.getItem(HQ)).toBe(JSON.stringify(d));
     await store.flush();
     expect(produced).toBe(1);
-    expect((await records(factory)).size).toBe(4);
+    // The head, the rest, one piece per shop and the write's stamp.
+    expect((await records(factory)).size).toBe(5);
     const next = new BrowserStore({ backend: await openIdbBackend(factory), small: new MemoryStore() });
     await next.load();
     expect(next.getItem(HQ)).toBe(JSON.stringify(d));

@@ -436,7 +436,9 @@ describe('pulling', () => {
     api.syncToBackend();
     expect(await api.initBackend(true)).toBe(true);
     expect(api.confirmedRev()).toBeNull();
+    // The push reads its answer on the real event loop: wait for it to end, not for a tick count.
     await tp.advance(1000);
+    await vi.waitFor(() => expect(api.hasUnsent()).toBe(false));
     // A failed pull confirms nothing either.
     tp.fetchHandler = () => Promise.reject(new TypeError('offline'));
     expect(await api.initBackend(true)).toBe(false);
