@@ -307,6 +307,9 @@ describe('BrowserStore', () => {
       const seen: string[] = [];
       store.subscribe((key) => seen.push(key));
       store.externalChange('pelagon_shop_id');
+      // Its own notes of writes on their way are not news to anyone.
+      store.externalChange(WRITING_KEY);
+      store.externalChange('pelagon_kv_removed');
       expect(seen).toEqual(['pelagon_shop_id']);
     });
   });

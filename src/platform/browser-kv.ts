@@ -374,6 +374,8 @@ export class BrowserStore implements DeferredStore {
 
   /** A change of a small key seen through the browser's storage event. */
   externalChange(key: string | null): void {
+    // The store's own notes change with every write of another tab: nobody else reads them.
+    if (key === WRITING_KEY || key === REMOVED_KEY) return;
     if (key !== null && this.isDoc(key)) {
       // Document keys only reach localStorage in the fallback layout; re-read them there.
       void this.reloadFromBackend(key);
