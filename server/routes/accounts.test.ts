@@ -363,7 +363,9 @@ describe('failed sign-in limits', () => {
   });
 
   it('slows an address that tries many phones', async () => {
-    const limiter = new SignInLimiter({ account: delays, address: { ...delays, free: 4 } });
+    // A clock that stands still: slow password checks must not let the wait run out meanwhile.
+    const now = () => 1_000_000;
+    const limiter = new SignInLimiter({ account: { ...delays, now }, address: { ...delays, free: 4, now } });
     const { app } = await server({ userLimiter: limiter });
     const tries = await Promise.all(
       ['13811110001', '13811110002', '13811110003', '13811110004'].map((phone) =>
