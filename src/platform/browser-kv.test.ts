@@ -213,43 +213,40 @@ describe('BrowserStore', () => {
   });
 
   describe('a page started while the page before it is still writing', () => {
-    it('waits for the write on its way and reads the value it stored', async () => {
+    /** A page that held 'old' and wrote `value`, the backend holding that write back; the page started after it. */
+    async function startWhileWriting(value: string) {
       const backend = new StampedBackend();
       backend.data.set(HQ, 'old');
       const small = new MemoryStore();
       const before = await open(backend, small);
       backend.hold = true;
-      before.setItem(HQ, 'new');
+      before.setItem(HQ, value);
       await tp.advance(40);
       let loaded: BrowserStore | null = null;
       void open(backend, small).then((s) => {
         loaded = s;
       });
+      return { backend, small, loaded: () => loaded };
+    }
+
+    it('waits for the write on its way and reads the value it stored', async () => {
+      const { backend, small, loaded } = await startWhileWriting('new');
       await tp.advance(100);
-      expect(loaded).toBeNull();
+      expect(loaded()).toBeNull();
       backend.release();
       await tp.advance(100);
-      expect((loaded as BrowserStore | null)?.getItem(HQ)).toBe('new');
+      expect(loaded()?.getItem(HQ)).toBe('new');
       expect(small.getItem(WRITING_KEY)).toBeNull();
       expect(tp.warnings).toEqual([]);
     });
 
     it('gives a write that never lands a moment, then goes on with what is stored, once', async () => {
-      const backend = new StampedBackend();
-      backend.data.set(HQ, 'old');
-      const small = new MemoryStore();
-      const before = await open(backend, small);
       // The page went away before its write landed.
-      backend.hold = true;
-      before.setItem(HQ, 'lost with the page');
-      let loaded: BrowserStore | null = null;
-      void open(backend, small).then((s) => {
-        loaded = s;
-      });
+      const { backend, small, loaded } = await startWhileWriting('lost with the page');
       await tp.advance(LANDING_WAIT_MS - 100);
-      expect(loaded).toBeNull();
+      expect(loaded()).toBeNull();
       await tp.advance(200);
-      expect((loaded as BrowserStore | null)?.getItem(HQ)).toBe('old');
+      expect(loaded()?.getItem(HQ)).toBe('old');
       expect(tp.warnings.map((w) => w[0])).toEqual(['上次的本地数据未写完']);
       // The note is gone: the start after it does not wait.
       expect(small.getItem(WRITING_KEY)).toBeNull();
